@@ -1,0 +1,62 @@
+/** Time as the player's timers see it; tests pass a manual clock instead of sleeping. */
+export interface Clock {
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+}
+
+export type TimerHandle = { readonly __timer: unique symbol } | number;
+
+export const systemClock: Clock = {
+  now: () => performance.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as TimerHandle,
+  clearTimeout: (handle) => {
+    if (handle !== undefined) globalThis.clearTimeout(handle as unknown as number);
+  },
+};
+
+/** A clock that moves only when told to: `advance` runs every timer that falls due, in order. */
+export class ManualClock implements Clock {
+  private _now = 0;
+  private _nextId = 1;
+  private readonly _timers = new Map<number, { due: number; callback: () => void }>();
+
+  now(): number {
+    return this._now;
+  }
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = this._nextId++;
+    this._timers.set(id, { due: this._now + Math.max(0, ms), callback });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle | undefined): void {
+    if (handle !== undefined) this._timers.delete(handle as number);
+  }
+
+  /** Moves time forward by `ms`, running due timers (and timers they set) in due order. */
+  advance(ms: number): void {
+    const end = this._now + ms;
+    for (;;) {
+      let nextId: number | undefined;
+      let nextDue = Infinity;
+      for (const [id, timer] of this._timers) {
+        if (timer.due <= end && timer.due < nextDue) {
+          nextDue = timer.due;
+          nextId = id;
+        }
+      }
+      if (nextId === undefined) break;
+      const timer = this._timers.get(nextId)!;
+      this._timers.delete(nextId);
+      this._now = timer.due;
+      timer.callback();
+    }
+    this._now = end;
+  }
+
+  get pendingTimers(): number {
+    return this._timers.size;
+  }
+}
