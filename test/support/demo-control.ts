@@ -1,0 +1,27 @@
+/** Steers the demo network's fault injection from a test, over its HTTP control API. */
+import { loopback, ports } from './ports';
+
+export const e2eDemoOrigin = `http://${loopback}:${ports.demoE2e}`;
+
+export type Fault =
+  | { kind: 'refuse' | 'notFound' | 'wrongType'; once?: boolean }
+  | { kind: 'slowFirstByte'; ms: number; once?: boolean }
+  | { kind: 'stall' | 'drop'; afterMs: number; once?: boolean };
+
+export async function setFault(target: string, fault: Fault, origin = e2eDemoOrigin): Promise<void> {
+  const response = await fetch(`${origin}/_demo/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ target, fault }),
+  });
+  if (!response.ok) throw new Error(`setting a fault failed: ${response.status}`);
+}
+
+export async function clearFaults(origin = e2eDemoOrigin): Promise<void> {
+  await fetch(`${origin}/_demo/faults`, { method: 'DELETE' });
+}
+
+export async function connections(origin = e2eDemoOrigin): Promise<Record<string, number>> {
+  const response = await fetch(`${origin}/_demo/connections`);
+  return (await response.json()) as Record<string, number>;
+}
