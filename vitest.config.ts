@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { chromiumArgs, chromiumPath } from './test/support/chromium';
+import { loopback, ports } from './test/support/ports';
+
+/** The in-browser tests build the app against the demo network their global setup starts. */
+const demoOrigin = JSON.stringify(`http://${loopback}:${ports.demoBrowser}`);
 
 export default defineConfig({
   test: {
@@ -13,6 +17,10 @@ export default defineConfig({
         },
       },
       {
+        define: {
+          'import.meta.env.VITE_STREAMING_HOST': demoOrigin,
+          'import.meta.env.VITE_WEB_HOST': demoOrigin,
+        },
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
