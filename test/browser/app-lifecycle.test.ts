@@ -56,7 +56,6 @@ describe('MyAppState', () => {
   it('hands the playlist over without playing', async () => {
     start();
     expect(latest().snapshot).toBeUndefined();
-    await state._init.call(state).catch(() => {});
     expect(await eventually(() => latest().status?.phase === 'ready')).toBe(true);
     expect(latest().snapshot?.entries).toHaveLength(9);
     expect(latest().status?.playing).toBe(false);

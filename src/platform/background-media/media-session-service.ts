@@ -56,14 +56,12 @@ export class MediaSessionService implements PlaybackRoute {
   private _config: BackgroundPlaybackConfig | undefined;
   private _engine: RoutedEngine | undefined;
   private _unsubscribe: (() => void)[] = [];
-  private _snapshot: SequenceSnapshot | undefined;
   /** The item on show, and the one waiting for the debounce. */
   private _shown: StationInfo | undefined;
   private _pending: StationInfo | undefined;
   private _debounce: TimerHandle | undefined;
   /** The phase as last published to the system; Stop records `idle` here without publishing. */
   private _publishedPhase: PlaybackPhase = 'idle';
-  private _publishedPlaying = false;
   /** True between the end of the service and the next playback. */
   private _ended = true;
 
@@ -95,12 +93,10 @@ export class MediaSessionService implements PlaybackRoute {
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._unsubscribe = [];
     this._engine = undefined;
-    this._snapshot = undefined;
     this._end();
   }
 
   private _onSnapshot(snapshot: SequenceSnapshot): void {
-    this._snapshot = snapshot;
     const item = snapshot.entries[snapshot.currentIndex]?.tag;
     if (item !== (this._pending ?? this._shown)) {
       this._pending = item;
@@ -113,7 +109,6 @@ export class MediaSessionService implements PlaybackRoute {
   private _onStatus(status: PlayerStatus): void {
     const before = this._publishedPhase;
     this._publishedPhase = status.phase;
-    this._publishedPlaying = status.playing;
     if (status.phase === 'idle' && before !== 'idle') {
       this._end();
       return;
@@ -190,7 +185,6 @@ export class MediaSessionService implements PlaybackRoute {
   private _stop(): void {
     const engine = this._engine;
     if (!engine || this._publishedPhase === 'idle') return;
-    this._publishedPlaying = false;
     if (!this._ended) this._session.playbackState = 'paused';
     // Recorded before the engine is told, because the engine reports its idle phase at once;
     // that report must not count as a change that ends the service.
