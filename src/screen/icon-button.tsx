@@ -1,0 +1,27 @@
+import type { TargetedMouseEvent } from 'preact';
+import { Icon, standardIconSize, type IconShape } from './icons';
+
+export interface IconButtonProps {
+  readonly shape: IconShape;
+  /** What the button does, for assistive tech; the icon alone says nothing to it. */
+  readonly label: string;
+  readonly onPress: (event: TargetedMouseEvent<HTMLButtonElement>) => void;
+  readonly iconSize?: number;
+  readonly disabled?: boolean;
+  readonly class?: string;
+}
+
+/** A round icon button with an 8-unit padding around its icon and a 48-unit minimum tap target. */
+export function IconButton({ shape, label, onPress, iconSize = standardIconSize, disabled, class: extra }: IconButtonProps) {
+  return (
+    <button
+      type="button"
+      class={extra ? `icon-button ${extra}` : 'icon-button'}
+      aria-label={label}
+      disabled={disabled}
+      onClick={onPress}
+    >
+      <Icon shape={shape} size={iconSize} />
+    </button>
+  );
+}

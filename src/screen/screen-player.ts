@@ -1,0 +1,33 @@
+import type { PlayerStatus, SequenceSnapshot } from '../platform/audio-engine/player-types';
+import type { ValueStream } from '../lib/value-stream';
+
+/**
+ * The player as the screen sees it: its two state streams and the requests its controls make.
+ * The screen never owns, creates or releases a player.
+ */
+export interface ScreenPlayer {
+  readonly snapshots: ValueStream<SequenceSnapshot>;
+  readonly status: ValueStream<PlayerStatus>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  seek(positionMs: number, index?: number): Promise<void>;
+  seekToNext(): Promise<void>;
+  seekToPrevious(): Promise<void>;
+  readonly hasNext: boolean;
+  readonly hasPrevious: boolean;
+  /** Entry indices in play order. */
+  readonly effectiveIndices: readonly number[];
+}
+
+/** The one edit the station list makes to the playlist. */
+export interface RemovablePlaylist {
+  removeAt(position: number): void;
+}
+
+/**
+ * Sends a request without waiting for it. The controls follow the player's streams, which show
+ * whatever state a request leaves behind, so a rejection has nothing more to tell the screen.
+ */
+export function issue(request: Promise<void>): void {
+  request.catch(() => undefined);
+}
