@@ -1,16 +1,16 @@
 import { useEffect } from 'preact/hooks';
 import { contactLinks } from '../catalogue/catalogue';
 import type { Playlist } from '../catalogue/playlist';
+import type { StreamPlayer } from '../platform/audio-engine/stream-player';
 import { refuseBackAction } from '../platform/back-action';
 import '../platform/fonts';
 import { ArtworkPanel } from '../screen/artwork-panel';
 import { ControlButtons } from '../screen/control-buttons';
-import type { ScreenPlayer } from '../screen/screen-player';
 import { StationListPanel } from '../screen/station-list-panel';
 import '../screen/screen.css';
 
 export interface MainScreenProps {
-  readonly player: ScreenPlayer;
+  readonly player: StreamPlayer;
   readonly playlist: Playlist;
 }
 
