@@ -1,0 +1,45 @@
+import { systemClock } from '../../lib/clock';
+import type { AudioOutput, OutputTiming } from './audio-output';
+import { createMseFeed, mseSupported } from './mse-output';
+import { ElementOutput, type FeedFactory } from './output-element';
+import { createSrcFeed } from './src-output';
+
+export const defaultOutputTiming: OutputTiming = Object.freeze({
+  clock: systemClock,
+  openTimeoutMs: 15_000,
+  stallTimeoutMs: 8_000,
+  maxRetries: 5,
+  retryDelayMs: 500,
+  maxRetryDelayMs: 8_000,
+});
+
+export const outputPaths = ['mse', 'src'] as const;
+export type OutputPath = (typeof outputPaths)[number];
+
+export interface OutputChoice {
+  /** Forces one path (for tests); the forced Media Source path has no fallback. */
+  readonly path?: OutputPath;
+  /** The element to play on; a new detached one by default. */
+  readonly element?: HTMLAudioElement;
+}
+
+const feedsByPath: Readonly<Record<OutputPath, FeedFactory>> = { mse: createMseFeed, src: createSrcFeed };
+
+/**
+ * The output the player plays through. Where the browser's Media Source takes `audio/mpeg`,
+ * each stream is first read with `fetch` and fed to it, which starts in a fraction of a second
+ * (the plain element probes a mid-frame stream for seconds). That stream falls back to the
+ * element's plain `src` when the read is not allowed (a TypeError: CORS refused, or no network,
+ * which the plain path then reports as the element's own error), when the Content-Type is not
+ * one Media Source takes, or when its bytes hold no frames it can append. Elsewhere every
+ * stream goes the plain way.
+ */
+export function createAudioOutput(timing: OutputTiming, choice: OutputChoice = {}): AudioOutput {
+  const element = choice.element ?? new Audio();
+  const feeds: readonly FeedFactory[] = choice.path
+    ? [feedsByPath[choice.path]]
+    : mseSupported()
+      ? [createMseFeed, createSrcFeed]
+      : [createSrcFeed];
+  return new ElementOutput(element, timing, feeds);
+}

@@ -1,0 +1,236 @@
+import type { OutputTiming } from './audio-output';
+import { FrameSyncer, type FrameHeader } from './mpeg-frames';
+import { ElementOutput, type FeedSink, type ReadKind, type StreamFeed } from './output-element';
+import { SourceBufferQueue } from './output-source-buffer';
+
+/** Content types that name a stream this path can cut into frames, by the MSE type to feed it as. */
+const declaredTypes: Readonly<Record<string, MseType>> = {
+  'audio/mpeg': 'audio/mpeg',
+  'audio/mp3': 'audio/mpeg',
+  'audio/mpeg3': 'audio/mpeg',
+  'audio/x-mpeg': 'audio/mpeg',
+  'audio/aac': 'audio/aac',
+  'audio/aacp': 'audio/aac',
+  'audio/x-aac': 'audio/aac',
+};
+
+/** Content types that say nothing about the bytes; the frames found in them decide. */
+const undeclaredTypes: readonly string[] = ['', 'application/octet-stream', 'binary/octet-stream'];
+
+export type MseType = 'audio/mpeg' | 'audio/aac';
+
+/** When playback lags the newest data by more than this at play time, it jumps ahead... */
+const maxLagS = 8;
+/** ...to this far behind the newest data, which is enough to ride out network jitter. */
+const liveMarginS = 3;
+
+/** What the response's Content-Type allows: an MSE type, "look at the bytes", or nothing. */
+export function declaredType(contentType: string | null): MseType | 'sniff' | undefined {
+  const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  if (undeclaredTypes.includes(essence)) return 'sniff';
+  return declaredTypes[essence];
+}
+
+/** The MSE type for a stream whose first frame is `header`, if this browser takes it. */
+export function typeForFrames(header: FrameHeader, isTypeSupported: (type: string) => boolean): MseType | undefined {
+  // Chromium's MSE parser for audio/mpeg takes layer III only; MP2 streams go the plain way.
+  const type: MseType | undefined = header.format === 'adts' ? 'audio/aac' : header.layer === 3 ? 'audio/mpeg' : undefined;
+  return type && isTypeSupported(type) ? type : undefined;
+}
+
+/**
+ * Reads the stream with `fetch`, cuts it at the first checked frame and appends from there to a
+ * SourceBuffer in sequence mode. Starting on a frame boundary is what makes it fast: Chromium
+ * plays the first few kilobytes at once instead of probing 128 KiB of a stream that begins
+ * mid-frame. The request is a simple one (no custom headers) because Icecast answers a CORS
+ * preflight with an empty reply.
+ */
+export class MseFeed implements StreamFeed {
+  private _read: AbortController | undefined;
+  private _mediaSource: MediaSource | undefined;
+  private _objectUrl: string | undefined;
+  private _queue: SourceBufferQueue | undefined;
+  private _type: MseType | undefined;
+  private _disposed = false;
+
+  constructor(
+    private readonly _element: HTMLAudioElement,
+    private readonly _url: string,
+    private readonly _sink: FeedSink,
+  ) {}
+
+  read(kind: ReadKind): void {
+    this._read?.abort();
+    const read = new AbortController();
+    this._read = read;
+    this._run(kind, read.signal).catch((error: unknown) => {
+      if (!read.signal.aborted) this._report(kind, 'dropped', asError(error));
+    });
+  }
+
+  stop(keepBuffer: boolean): void {
+    this._read?.abort();
+    this._read = undefined;
+    if (!keepBuffer) void this._queue?.clear().catch(() => undefined);
+  }
+
+  catchUp(): void {
+    const ranges = this._element.buffered;
+    if (!this._queue || ranges.length === 0) return;
+    const newest = ranges.end(ranges.length - 1);
+    if (newest - this._element.currentTime > maxLagS) this._element.currentTime = newest - liveMarginS;
+  }
+
+  ownsSource(): boolean {
+    return this._objectUrl === undefined || this._element.getAttribute('src') === this._objectUrl;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.stop(true);
+    if (this._objectUrl !== undefined && this._element.getAttribute('src') === this._objectUrl) {
+      this._element.removeAttribute('src');
+      this._element.load();
+    }
+    this._detach();
+  }
+
+  private async _run(kind: ReadKind, signal: AbortSignal): Promise<void> {
+    let response: Response;
+    try {
+      // `no-store`: a reconnect must not be served stale bytes from a cache.
+      response = await fetch(this._url, { signal, cache: 'no-store', credentials: 'omit' });
+    } catch (error) {
+      // A TypeError is a refused connection or a refused CORS read; the plain path can tell which.
+      if (!signal.aborted) this._report(kind, 'unavailable', asError(error));
+      return;
+    }
+    if (signal.aborted) return;
+    if (!response.ok || !response.body) {
+      void response.body?.cancel().catch(() => undefined);
+      this._report(kind, 'failed', new Error(`The stream answered HTTP ${response.status}`));
+      return;
+    }
+    const contentType = response.headers.get('content-type');
+    const declared = declaredType(contentType);
+    if (declared === undefined) {
+      void response.body.cancel().catch(() => undefined);
+      this._report(kind, 'unavailable', new Error(`The stream's type ${contentType} is not one this path reads`));
+      return;
+    }
+    const finite = response.headers.get('content-length') !== null;
+    const reader = response.body.getReader();
+    const syncer = new FrameSyncer();
+    let delivered = false;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (signal.aborted) return;
+      if (done) break;
+      const bytes = syncer.push(value);
+      if (bytes === undefined) continue;
+      if (bytes === 'not-audio') {
+        void reader.cancel().catch(() => undefined);
+        this._report(kind, 'unavailable', new Error('No audio frames at the start of the stream'));
+        return;
+      }
+      if (!delivered) {
+        // The frames decide over the declared type: servers label AAC as audio/mpeg now and then.
+        const type = typeForFrames(syncer.header!, (t) => MediaSource.isTypeSupported(t));
+        if (!type) {
+          void reader.cancel().catch(() => undefined);
+          this._report(kind, 'unavailable', new Error('The stream holds audio this browser cannot append'));
+          return;
+        }
+        const queue = await this._prepare(type, kind, signal);
+        if (signal.aborted) return;
+        await queue.append(bytes);
+        if (signal.aborted) return;
+        // A resume dropped the old audio: the position still points into it, so go to the new.
+        if (kind === 'resume') {
+          const start = queue.newestStart();
+          if (start !== undefined) this._element.currentTime = start;
+        }
+        delivered = true;
+        this._sink.delivering();
+        continue;
+      }
+      await this._queue!.append(bytes);
+      if (signal.aborted) return;
+      await this._queue!.trim();
+    }
+    if (finite && delivered && this._mediaSource?.readyState === 'open') {
+      this._mediaSource.endOfStream();
+      this._sink.complete();
+      return;
+    }
+    this._report(kind, 'dropped', new Error('The stream closed'));
+  }
+
+  /**
+   * The SourceBuffer for a read: made on the first read, and again when the element failed or the
+   * stream's type changed (the timeline then starts over); otherwise the old one, reset for the
+   * new read.
+   */
+  private async _prepare(type: MseType, kind: ReadKind, signal: AbortSignal): Promise<SourceBufferQueue> {
+    const usable =
+      this._queue && this._type === type && this._mediaSource?.readyState === 'open' && this._element.error === null;
+    if (usable) {
+      await this._queue!.restart(kind === 'reconnect');
+      return this._queue!;
+    }
+    this._detach();
+    const mediaSource = new MediaSource();
+    const objectUrl = URL.createObjectURL(mediaSource);
+    this._mediaSource = mediaSource;
+    this._objectUrl = objectUrl;
+    this._element.src = objectUrl;
+    await new Promise<void>((resolve, reject) => {
+      const opened = new AbortController();
+      mediaSource.addEventListener('sourceopen', () => (opened.abort(), resolve()), { signal: opened.signal });
+      signal.addEventListener('abort', () => (opened.abort(), reject(signal.reason)), { signal: opened.signal });
+    });
+    // The element holds the attachment now; the URL would only keep the MediaSource alive.
+    URL.revokeObjectURL(objectUrl);
+    const buffer = mediaSource.addSourceBuffer(type);
+    // audio/mpeg and ADTS carry no timestamps: sequence mode lays each append after the last.
+    buffer.mode = 'sequence';
+    this._type = type;
+    this._queue = new SourceBufferQueue(buffer, () => this._element.currentTime);
+    return this._queue;
+  }
+
+  private _detach(): void {
+    if (this._objectUrl !== undefined) URL.revokeObjectURL(this._objectUrl);
+    this._mediaSource = undefined;
+    this._queue = undefined;
+    this._type = undefined;
+  }
+
+  /** Failures while opening say what they are; after that each one is a drop to reconnect from. */
+  private _report(kind: ReadKind, what: 'unavailable' | 'failed' | 'dropped', error: Error): void {
+    if (this._disposed) return;
+    if (kind !== 'open') this._sink.dropped(error);
+    else this._sink[what](error);
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export function createMseFeed(element: HTMLAudioElement, url: string, sink: FeedSink): StreamFeed {
+  return new MseFeed(element, url, sink);
+}
+
+/** Whether this browser can take the fast path at all. */
+export function mseSupported(): boolean {
+  return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported('audio/mpeg');
+}
+
+/** The output on the Media Source path only (no fallback: a stream it cannot read fails to open). */
+export class MseOutput extends ElementOutput {
+  constructor(timing: OutputTiming, element: HTMLAudioElement = new Audio()) {
+    super(element, timing, [createMseFeed]);
+  }
+}

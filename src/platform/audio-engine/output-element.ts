@@ -1,0 +1,433 @@
+import type { AudioOutput, AudioOutputListener, OutputState, OutputTiming } from './audio-output';
+import { OutputTimer } from './output-timer';
+
+/** Why a feed reads the stream: the first time, after a drop (continue), or after a pause (jump to live). */
+export type ReadKind = 'open' | 'reconnect' | 'resume';
+
+/** What a feed tells the output about its reads. */
+export interface FeedSink {
+  /** The read's first data has reached the element. */
+  delivering(): void;
+  /** The read ended or broke after it had been answered; the output decides whether to read again. */
+  dropped(error: Error): void;
+  /** The stream cannot be played (not found, not audio); reading it again will not help. */
+  failed(error: Error): void;
+  /** This feed cannot carry the stream but another kind may (only while opening). */
+  unavailable(reason: Error): void;
+  /** The read delivered a resource of known length in full: its end is the stream's end. */
+  complete(): void;
+}
+
+/** One way of bringing one stream onto the element; it does not play or pause it. */
+export interface StreamFeed {
+  /** Starts a fresh read at the live edge, ending any read before it. */
+  read(kind: ReadKind): void;
+  /** Ends the read. `keepBuffer` keeps what the element holds, for a reconnect to continue from. */
+  stop(keepBuffer: boolean): void;
+  /** Moves playback close to the newest data when it lags far behind it. */
+  catchUp?(): void;
+  /** Whether the element's source is still the one this feed set (or none, after its own stop). */
+  ownsSource(): boolean;
+  /** Ends the read and lets go of the element's source and of everything held for it. */
+  dispose(): void;
+}
+
+export type FeedFactory = (element: HTMLAudioElement, url: string, sink: FeedSink) => StreamFeed;
+
+/**
+ * How long a prepared stream that nobody plays keeps reading (also after the system paused the
+ * element). A play within that time starts at once and continues without a gap; after it the read
+ * stops, since a live stream would otherwise download for as long as the page stays open (Chromium
+ * buffers 6–10 MB of it while paused), and the next play opens a fresh read at the live edge.
+ */
+export const preparedReadMs = 15_000;
+
+/** One opened stream, from `open` until it is closed or superseded. */
+interface Session {
+  readonly url: string;
+  feed: StreamFeed | undefined;
+  feedIndex: number;
+  /** The open resolved: the stream had playable data once. */
+  opened: boolean;
+  /** The output's own play is in effect (or the system resumed the element). */
+  wantPlay: boolean;
+  /** A read is under way: fresh data keeps coming. */
+  reading: boolean;
+  /** A drop happened and no read since has reached playable data. */
+  recovering: boolean;
+  /** The resource has a known end (a file, not a live stream): its `ended` is final. */
+  finite: boolean;
+  attempts: number;
+  /** `currentTime` at the last progress check of the stall watchdog. */
+  lastTime: number;
+  settle: { resolve(): void; reject(error: Error): void };
+  readonly openTimer: OutputTimer;
+  readonly stallTimer: OutputTimer;
+  readonly retryTimer: OutputTimer;
+  readonly idleTimer: OutputTimer;
+}
+
+const haveFutureData = 3;
+
+/**
+ * The output contract over one audio element, whatever brings the stream onto it. Phases follow
+ * the element's events; the output adds what the element does not do for a live stream: it stops
+ * the download on pause, reads afresh at the live edge on resume, notices a dropped connection (a
+ * watchdog on progress, since Chromium often reports none) and reconnects with back-off.
+ */
+export class ElementOutput implements AudioOutput {
+  private _state: OutputState = 'empty';
+  private _listener: AudioOutputListener | undefined;
+  private _session: Session | undefined;
+  private readonly _elementEvents = new AbortController();
+  private _disposed = false;
+
+  constructor(
+    readonly element: HTMLAudioElement,
+    private readonly _timing: OutputTiming,
+    private readonly _feeds: readonly FeedFactory[],
+  ) {
+    element.preload = 'auto';
+    element.autoplay = false;
+    const signal = this._elementEvents.signal;
+    const on = (type: keyof HTMLMediaElementEventMap, handler: (session: Session) => void) =>
+      element.addEventListener(
+        type,
+        () => {
+          const session = this._session;
+          if (session?.feed?.ownsSource()) handler(session);
+        },
+        { signal },
+      );
+    on('waiting', (s) => this._onStarved(s));
+    on('stalled', (s) => {
+      if (s.wantPlay && element.readyState < haveFutureData) this._onStarved(s);
+    });
+    on('canplay', (s) => this._onPlayable(s));
+    on('playing', (s) => this._onPlayable(s));
+    on('loadedmetadata', (s) => {
+      if (!s.opened && Number.isFinite(element.duration)) s.finite = true;
+    });
+    on('timeupdate', (s) => this._onTimeUpdate(s));
+    on('pause', (s) => this._onElementPause(s));
+    on('play', (s) => this._onElementPlay(s));
+    on('ended', (s) => this._onEnded(s));
+    on('error', (s) => this._onError(s));
+    // A source that is no longer the feed's was set by someone else: this stream is gone.
+    element.addEventListener(
+      'emptied',
+      () => {
+        const session = this._session;
+        if (session?.feed && !session.feed.ownsSource()) this._end(session, abortError('The source was replaced'), false);
+      },
+      { signal },
+    );
+  }
+
+  get state(): OutputState {
+    return this._state;
+  }
+
+  setListener(listener: AudioOutputListener | undefined): void {
+    this._listener = listener;
+  }
+
+  open(url: string): Promise<void> {
+    if (this._disposed) return Promise.reject(new DOMException('The output is disposed', 'InvalidStateError'));
+    const previous = this._session;
+    if (previous) this._end(previous, abortError('Superseded by a newer open'), true);
+    const clock = this._timing.clock;
+    const session: Session = {
+      url,
+      feed: undefined,
+      feedIndex: 0,
+      opened: false,
+      wantPlay: false,
+      reading: false,
+      recovering: false,
+      finite: false,
+      attempts: 0,
+      lastTime: 0,
+      settle: { resolve: () => {}, reject: () => {} },
+      openTimer: new OutputTimer(clock),
+      stallTimer: new OutputTimer(clock),
+      retryTimer: new OutputTimer(clock),
+      idleTimer: new OutputTimer(clock),
+    };
+    const opened = new Promise<void>((resolve, reject) => (session.settle = { resolve, reject }));
+    this._session = session;
+    this._setState('opening');
+    session.openTimer.start(this._timing.openTimeoutMs, () =>
+      this._end(session, new DOMException(`No audio from ${url} within ${this._timing.openTimeoutMs} ms`, 'TimeoutError'), false),
+    );
+    this._startFeed(session, 0);
+    return opened;
+  }
+
+  async play(): Promise<void> {
+    const session = this._session;
+    if (!session) throw new DOMException('Nothing is open', 'InvalidStateError');
+    session.wantPlay = true;
+    session.idleTimer.clear();
+    if (session.opened) {
+      if (!session.reading && !session.retryTimer.pending) {
+        session.attempts = 0;
+        this._read(session, 'resume');
+      } else {
+        session.feed?.catchUp?.();
+        this._armStall(session);
+      }
+    }
+    await this._playElement(session, true);
+  }
+
+  pause(): void {
+    const session = this._session;
+    if (!session) return;
+    session.wantPlay = false;
+    session.stallTimer.clear();
+    session.retryTimer.clear();
+    session.idleTimer.clear();
+    this.element.pause();
+    // An open in flight goes on preparing; its hold on the connection starts when it is ready.
+    if (!session.opened) return;
+    this._stopReading(session);
+    session.recovering = false;
+    // Nothing is awaited while paused: the next play starts a fresh read of its own.
+    if (this._state === 'waiting') this._setState('ready');
+  }
+
+  close(): void {
+    const session = this._session;
+    if (session) this._end(session, abortError('The output was closed'), false);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this.close();
+    this._disposed = true;
+    this._listener = undefined;
+    this._elementEvents.abort();
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  private _startFeed(session: Session, index: number): void {
+    const factory = this._feeds[index];
+    if (!factory) throw new Error('An output needs at least one feed');
+    let feed: StreamFeed | undefined;
+    const current = () => this._session === session && session.feed === feed && feed !== undefined;
+    feed = factory(this.element, session.url, {
+      delivering: () => {
+        if (current() && this.element.readyState >= haveFutureData) this._onPlayable(session);
+      },
+      dropped: (error) => {
+        if (!current()) return;
+        if (session.opened) this._onDropped(session, error);
+        else this._end(session, error, false);
+      },
+      failed: (error) => {
+        if (!current()) return;
+        if (session.opened) this._onDropped(session, error);
+        else this._end(session, error, false);
+      },
+      unavailable: (reason) => {
+        if (!current()) return;
+        if (session.opened || index + 1 >= this._feeds.length) {
+          if (session.opened) this._onDropped(session, reason);
+          else this._end(session, reason, false);
+          return;
+        }
+        feed?.dispose();
+        this._startFeed(session, index + 1);
+      },
+      complete: () => {
+        if (current()) session.finite = true;
+      },
+    });
+    session.feed = feed;
+    session.feedIndex = index;
+    session.reading = true;
+    feed.read('open');
+  }
+
+  /** Starts a fresh read for a session that had opened; plays it at once if play is wanted. */
+  private _read(session: Session, kind: 'reconnect' | 'resume'): void {
+    session.reading = true;
+    session.recovering = true;
+    session.lastTime = this.element.currentTime;
+    this._setState('waiting');
+    session.feed?.read(kind);
+    if (session.wantPlay) {
+      void this._playElement(session, false);
+      this._armStall(session);
+    }
+  }
+
+  private _stopReading(session: Session): void {
+    session.reading = false;
+    session.feed?.stop(false);
+  }
+
+  /**
+   * Asks the element to play. Only a refusal (an autoplay policy) is the caller's business; other
+   * failures of the element come back as its own events and go through the drop path.
+   */
+  private async _playElement(session: Session, forCaller: boolean): Promise<void> {
+    try {
+      await this.element.play();
+    } catch (error) {
+      if (this._session !== session) {
+        if (forCaller) throw abortError('The stream was closed before it played');
+        return;
+      }
+      if (error instanceof DOMException && error.name === 'NotAllowedError') {
+        const wanted = session.wantPlay;
+        session.wantPlay = false;
+        session.stallTimer.clear();
+        if (forCaller) throw error;
+        if (wanted) this._listener?.externalPause();
+      }
+    }
+  }
+
+  private _onPlayable(session: Session): void {
+    if (!session.opened) {
+      session.opened = true;
+      session.openTimer.clear();
+      this._setState('ready');
+      session.settle.resolve();
+      if (session.wantPlay) this._armStall(session);
+      else session.idleTimer.start(preparedReadMs, () => this._stopReading(session));
+      return;
+    }
+    if (session.recovering) {
+      session.recovering = false;
+      session.attempts = 0;
+    }
+    this._setState('ready');
+  }
+
+  private _onStarved(session: Session): void {
+    if (session.opened) this._setState('waiting');
+  }
+
+  private _onTimeUpdate(session: Session): void {
+    const time = this.element.currentTime;
+    if (time === session.lastTime) return;
+    session.lastTime = time;
+    if (session.wantPlay && session.opened && !this.element.paused && !session.retryTimer.pending) this._armStall(session);
+  }
+
+  private _armStall(session: Session): void {
+    session.stallTimer.start(this._timing.stallTimeoutMs, () =>
+      this._onDropped(session, new Error(`No progress for ${this._timing.stallTimeoutMs} ms`)),
+    );
+  }
+
+  private _onElementPause(session: Session): void {
+    // `ended` pauses the element too; that is a drop (or the end), not someone else's pause.
+    if (!session.wantPlay || !this.element.paused || this.element.ended) return;
+    session.wantPlay = false;
+    session.stallTimer.clear();
+    session.retryTimer.clear();
+    if (session.opened && session.reading) session.idleTimer.start(preparedReadMs, () => this._stopReading(session));
+    else if (session.opened) this._stopReading(session);
+    if (this._state === 'waiting' && session.opened) this._setState('ready');
+    this._listener?.externalPause();
+  }
+
+  private _onElementPlay(session: Session): void {
+    if (session.wantPlay || this.element.paused) return;
+    session.wantPlay = true;
+    session.idleTimer.clear();
+    if (session.opened && !session.reading) {
+      session.attempts = 0;
+      this._read(session, 'resume');
+    } else if (session.opened) {
+      session.feed?.catchUp?.();
+      this._armStall(session);
+    }
+    this._listener?.externalPlay();
+  }
+
+  private _onEnded(session: Session): void {
+    if (session.finite) {
+      session.reading = false;
+      session.stallTimer.clear();
+      session.idleTimer.clear();
+      this._setState('ended');
+      return;
+    }
+    // A live stream has no end: the server went away and the buffer ran out.
+    if (session.opened) this._onDropped(session, new Error('The stream ended'));
+  }
+
+  private _onError(session: Session): void {
+    const error = mediaError(this.element.error);
+    if (session.opened) this._onDropped(session, error);
+    else this._end(session, error, false);
+  }
+
+  /**
+   * A read that had opened broke. While paused the next play reads afresh anyway; while playing,
+   * the output reconnects with doubling delays and gives up after `maxRetries` attempts.
+   */
+  private _onDropped(session: Session, error: Error): void {
+    if (this._session !== session) return;
+    session.stallTimer.clear();
+    session.reading = false;
+    session.feed?.stop(true);
+    if (!session.wantPlay) return;
+    session.attempts += 1;
+    if (session.attempts > this._timing.maxRetries) {
+      this._listener?.error(error);
+      this._end(session, error, false);
+      return;
+    }
+    session.recovering = true;
+    this._setState('waiting');
+    const { retryDelayMs, maxRetryDelayMs } = this._timing;
+    const delay = Math.min(retryDelayMs * 2 ** (session.attempts - 1), maxRetryDelayMs);
+    session.retryTimer.start(delay, () => this._read(session, 'reconnect'));
+  }
+
+  /** Ends `session`: no timer, no read, no source left; an open still pending rejects with `reason`. */
+  private _end(session: Session, reason: Error, superseded: boolean): void {
+    if (this._session !== session) return;
+    this._session = undefined;
+    for (const timer of [session.openTimer, session.stallTimer, session.retryTimer, session.idleTimer]) timer.clear();
+    session.wantPlay = false;
+    session.reading = false;
+    // Chromium keeps `paused` false across a source change, so the next source would start
+    // playing by itself before anyone asked for it.
+    this.element.pause();
+    session.feed?.dispose();
+    session.feed = undefined;
+    if (!session.opened) session.settle.reject(reason);
+    if (!superseded) this._setState('empty');
+  }
+
+  private _setState(state: OutputState): void {
+    if (state === this._state) return;
+    this._state = state;
+    this._listener?.state(state);
+  }
+}
+
+function abortError(message: string): DOMException {
+  return new DOMException(message, 'AbortError');
+}
+
+const mediaErrorNames: Readonly<Record<number, string>> = {
+  1: 'aborted',
+  2: 'network error',
+  3: 'decode error',
+  4: 'source not supported (refused, not found or not audio)',
+};
+
+function mediaError(error: MediaError | null): Error {
+  if (!error) return new Error('The audio element failed');
+  const described = mediaErrorNames[error.code] ?? `code ${error.code}`;
+  return new Error(`The audio element failed: ${described}${error.message ? ` (${error.message})` : ''}`);
+}

@@ -1,0 +1,130 @@
+/**
+ * One SourceBuffer for an endless stream. Appends, removals and resets must not overlap (each
+ * throws while an update runs), so every operation waits for the one before it.
+ */
+
+/** Played audio kept behind the playback position; older audio is removed. */
+export const keepBehindS = 30;
+/** Trimming waits until this much has been played past the kept span, so it runs now and then. */
+const trimSlackS = 10;
+
+/** The members of `SourceBuffer` this queue uses. */
+export type BufferTarget = Pick<
+  SourceBuffer,
+  'appendBuffer' | 'remove' | 'abort' | 'buffered' | 'updating' | 'timestampOffset' | 'addEventListener' | 'removeEventListener'
+>;
+
+export class SourceBufferQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly _buffer: BufferTarget,
+    /** The element's playback position, which trimming keeps clear of. */
+    private readonly _position: () => number,
+  ) {}
+
+  /**
+   * Appends `bytes`. When the buffer is full (QuotaExceededError) it removes played audio up to
+   * just behind the position and tries once more.
+   */
+  async append(bytes: Uint8Array): Promise<void> {
+    try {
+      await this._enqueue(() => this._appendNow(bytes));
+    } catch (error) {
+      if (!(error instanceof DOMException) || error.name !== 'QuotaExceededError') throw error;
+      await this._enqueue(() => this._removeBehind(1));
+      await this._enqueue(() => this._appendNow(bytes));
+    }
+  }
+
+  /** Removes played audio older than `keepBehindS`, when enough of it has piled up. */
+  trim(): Promise<void> {
+    return this._enqueue(() => {
+      const start = this._firstStart();
+      if (start === undefined || this._position() - start < keepBehindS + trimSlackS) return false;
+      return this._removeBehind(keepBehindS);
+    });
+  }
+
+  /**
+   * Prepares for a new read of the same stream. The parser forgets the old read's last partial
+   * frame; `continueTimeline` places the new audio right after the buffered audio (a reconnect,
+   * which then plays on without a gap), otherwise the buffered audio is dropped (a resume).
+   */
+  restart(continueTimeline: boolean): Promise<void> {
+    return this._enqueue(() => {
+      this._buffer.abort();
+      const end = this._lastEnd();
+      if (end !== undefined) this._buffer.timestampOffset = end;
+      if (continueTimeline || end === undefined) return false;
+      this._buffer.remove(0, Infinity);
+      return true;
+    });
+  }
+
+  /** Drops everything buffered, to free it while nothing plays. */
+  clear(): Promise<void> {
+    return this._enqueue(() => {
+      if (this._buffer.buffered.length === 0) return false;
+      this._buffer.abort();
+      this._buffer.remove(0, Infinity);
+      return true;
+    });
+  }
+
+  /** Start of the newest buffered range: where a fresh read's audio begins. */
+  newestStart(): number | undefined {
+    const ranges = this._buffer.buffered;
+    return ranges.length ? ranges.start(ranges.length - 1) : undefined;
+  }
+
+  private _appendNow(bytes: Uint8Array): boolean {
+    this._buffer.appendBuffer(bytes as Uint8Array<ArrayBuffer>);
+    return true;
+  }
+
+  private _removeBehind(seconds: number): boolean {
+    const start = this._firstStart();
+    const end = this._position() - seconds;
+    if (start === undefined || end <= start) return false;
+    this._buffer.remove(start, end);
+    return true;
+  }
+
+  private _firstStart(): number | undefined {
+    const ranges = this._buffer.buffered;
+    return ranges.length ? ranges.start(0) : undefined;
+  }
+
+  private _lastEnd(): number | undefined {
+    const ranges = this._buffer.buffered;
+    return ranges.length ? ranges.end(ranges.length - 1) : undefined;
+  }
+
+  /** Runs `operation` after every earlier one; it returns whether it started an update to wait for. */
+  private _enqueue(operation: () => boolean): Promise<void> {
+    const run = this._tail.then(() => this._run(operation));
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private _run(operation: () => boolean): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const done = new AbortController();
+      const finish = (error?: Error) => {
+        done.abort();
+        if (error) reject(error);
+        else resolve();
+      };
+      this._buffer.addEventListener('updateend', () => finish(), { signal: done.signal });
+      this._buffer.addEventListener('error', () => finish(new Error('The media source rejected the audio')), {
+        signal: done.signal,
+      });
+      try {
+        if (!operation()) finish();
+      } catch (error) {
+        finish(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+}

@@ -1,0 +1,64 @@
+import type { OutputTiming } from './audio-output';
+import { ElementOutput, type FeedSink, type ReadKind, type StreamFeed } from './output-element';
+
+/**
+ * The element's own `src`: works for any stream the browser can play, needs no CORS, but starts
+ * slowly on a stream that begins mid-frame (Chromium probes about 128 KiB first, some 4 s on a
+ * default Icecast mount). Failures are the element's `error`, `ended` and silence, which the
+ * output watches; this feed only sets and clears the source.
+ */
+export class SrcFeed implements StreamFeed {
+  /** What this feed last put in the `src` attribute; `null` after its own stop. */
+  private _src: string | null = null;
+  private _reads = 0;
+
+  constructor(
+    private readonly _element: HTMLAudioElement,
+    private readonly _url: string,
+    _sink: FeedSink,
+  ) {}
+
+  read(kind: ReadKind): void {
+    // A repeated URL could be answered from a cache with bytes that are no longer live.
+    const src = kind === 'open' ? this._url : withCacheBuster(this._url, ++this._reads);
+    this._src = src;
+    this._element.src = src;
+  }
+
+  stop(): void {
+    // `pause()` does not stop the download, and `src = ''` leaves the element in an error state;
+    // dropping the attribute and loading is what closes the connection (within about 300 ms).
+    if (this._src === null || !this.ownsSource()) return;
+    this._src = null;
+    this._element.removeAttribute('src');
+    this._element.load();
+  }
+
+  ownsSource(): boolean {
+    return this._element.getAttribute('src') === this._src;
+  }
+
+  dispose(): void {
+    this.stop();
+  }
+}
+
+/** Adds a query parameter that makes each reconnect's URL new, keeping any query the URL has. */
+export function withCacheBuster(url: string, attempt: number): string {
+  const hashAt = url.indexOf('#');
+  const base = hashAt < 0 ? url : url.slice(0, hashAt);
+  const hash = hashAt < 0 ? '' : url.slice(hashAt);
+  const separator = base.includes('?') ? '&' : '?';
+  return `${base}${separator}_=${Date.now().toString(36)}${attempt.toString(36)}${hash}`;
+}
+
+export function createSrcFeed(element: HTMLAudioElement, url: string, sink: FeedSink): StreamFeed {
+  return new SrcFeed(element, url, sink);
+}
+
+/** The output on the plain `src` path only. */
+export class SrcOutput extends ElementOutput {
+  constructor(timing: OutputTiming, element: HTMLAudioElement = new Audio()) {
+    super(element, timing, [createSrcFeed]);
+  }
+}
