@@ -4,7 +4,7 @@
  * on, from Node or over HTTP from inside a browser.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { stationTable } from '../../src/catalogue/stations';
 import { systemClock, type TimerHandle } from '../../src/lib/clock';
 import { Broadcaster } from './broadcaster';
@@ -208,7 +208,7 @@ export async function startDemoNetwork(options: { host?: string; port: number })
   });
 
   return {
-    origin: `http://${host.includes(':') ? `[${host}]` : host}:${options.port}`,
+    origin: `http://${host.includes(':') ? `[${host}]` : host}:${(server.address() as AddressInfo).port}`,
     setFault: (target, fault) => faults.set(target, parseFault(fault)),
     clearFaults: () => faults.clear(),
     connections,

@@ -1,0 +1,495 @@
+import { connect, type Socket } from 'node:net';
+import { inflateSync } from 'node:zlib';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findFrameChain, frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
+import { logoSizes, startDemoNetwork, type DemoNetwork, type Fault } from '../../demo/network/server';
+import { stationTable } from '../../src/catalogue/stations';
+import { loopback, ports } from '../support/ports';
+
+/** The programme's byte rate: 128 kbit/s. */
+const byteRate = 16000;
+const burst = 64 * 1024;
+
+let network: DemoNetwork;
+const openClients = new Set<RawClient>();
+
+beforeAll(async () => {
+  const before = performance.now();
+  network = await startDemoNetwork({ host: loopback, port: ports.demoUnit });
+  console.log(`demo network started in ${(performance.now() - before).toFixed(0)} ms`);
+});
+
+afterEach(() => {
+  for (const client of openClients) client.close();
+});
+
+afterAll(() => network.close());
+
+/**
+ * A bare TCP client, so the tests see the response exactly as sent: status line, framing and
+ * whether the server closed the connection, which an HTTP library would hide.
+ */
+class RawClient {
+  private readonly socket: Socket;
+  private data = Buffer.alloc(0);
+  closed = false;
+  readonly startedAt = performance.now();
+  firstByteAt: number | undefined;
+
+  constructor(path: string, method = 'GET', headers: Record<string, string> = {}) {
+    this.socket = connect(ports.demoUnit, loopback);
+    const lines = [`${method} ${path} HTTP/1.1`, `Host: ${loopback}:${ports.demoUnit}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+    this.socket.write(`${lines.join('\r\n')}\r\n\r\n`);
+    this.socket.on('data', (chunk: Buffer) => {
+      this.firstByteAt ??= performance.now() - this.startedAt;
+      this.data = Buffer.concat([this.data, chunk]);
+    });
+    this.socket.on('close', () => (this.closed = true));
+    this.socket.on('error', () => (this.closed = true));
+    openClients.add(this);
+  }
+
+  get bytesReceived(): number {
+    return this.data.length;
+  }
+
+  /** Status line and lower-cased headers, once the head is complete. */
+  get head(): { status: string; headers: Record<string, string> } | undefined {
+    const end = this.data.indexOf('\r\n\r\n');
+    if (end < 0) return undefined;
+    const [status, ...lines] = this.data.subarray(0, end).toString('latin1').split('\r\n');
+    const headers = Object.fromEntries(
+      lines.map((line) => [line.slice(0, line.indexOf(':')).trim().toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+    );
+    return { status: status!, headers };
+  }
+
+  get body(): Buffer {
+    const end = this.data.indexOf('\r\n\r\n');
+    return end < 0 ? Buffer.alloc(0) : this.data.subarray(end + 4);
+  }
+
+  /** Polls until `condition` holds; fails with `what` after `timeoutMs`. */
+  async until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+    await waitFor(condition, what, timeoutMs);
+  }
+
+  close(): void {
+    this.socket.destroy();
+    openClients.delete(this);
+  }
+}
+
+async function waitFor(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const streamPath = (mount: string) => `/proxy/${mount}/stream`;
+
+/** Checks that `audio` is MPEG-1 Layer III frames back to back, from the first sync to the end. */
+function expectFrameChain(audio: Uint8Array): number {
+  const first = findFrameChain(audio);
+  expect(first).toBeGreaterThanOrEqual(0);
+  const offsets = frameOffsets(audio, first);
+  const last = offsets.at(-1)!;
+  // Only a frame cut off at the end of the capture may be missing.
+  expect(last + readFrameHeader(audio, last)!.length).toBeGreaterThan(audio.length - 1045);
+  return first;
+}
+
+describe('a stream', () => {
+  it('answers like Icecast: HTTP/1.0, close-delimited, audio/mpeg with icy headers and CORS', async () => {
+    const client = new RawClient(streamPath('castelobranco'));
+    await client.until(() => client.body.length > 4096, 'the first 4 KiB');
+    const { status, headers } = client.head!;
+    expect(status).toBe('HTTP/1.0 200 OK');
+    expect(headers).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'icy-name': stationTable[0].title,
+      'icy-br': '128',
+      'access-control-allow-origin': '*',
+    });
+    expect(headers['cache-control']).toMatch(/no-cache/);
+    expect(headers).not.toHaveProperty('content-length');
+    expect(headers).not.toHaveProperty('transfer-encoding');
+    expect(headers).not.toHaveProperty('icy-metaint');
+    client.close();
+  });
+
+  it('starts with a 64 KiB burst cut inside a frame, then MP3 frames back to back', async () => {
+    const client = new RawClient(streamPath('vilareal'));
+    await client.until(() => client.body.length >= burst, 'the burst');
+    const body = client.body;
+    const first = expectFrameChain(body);
+    // The first byte is not a frame start; a frame (at most 418 bytes here) follows soon after.
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(1045);
+    expect(readFrameHeader(body, first)).toMatchObject({ bitrateKbps: 128, sampleRate: 44100 });
+    client.close();
+  });
+
+  it('is paced in real time after the burst', async () => {
+    const client = new RawClient(streamPath('evora'));
+    await client.until(() => client.body.length >= burst, 'the burst');
+    const start = performance.now();
+    const before = client.body.length;
+    await sleep(2000);
+    const rate = ((client.body.length - before) * 1000) / (performance.now() - start);
+    expect(rate).toBeGreaterThan(byteRate * 0.6);
+    expect(rate).toBeLessThan(byteRate * 1.4);
+    client.close();
+  });
+
+  it('gives every listener of a mount the same live position', async () => {
+    const early = new RawClient(streamPath('leiria'));
+    await early.until(() => early.body.length >= burst, "the first listener's burst");
+    await sleep(700);
+    const late = new RawClient(streamPath('leiria'));
+    await late.until(() => late.body.length >= burst, "the second listener's burst");
+    // The end of the late listener's burst is the live point the early one is hearing now
+    // (give or take one pacing tick, so compare a piece from a little before the end).
+    const piece = late.body.subarray(burst - 8192, burst - 6144);
+    const at = early.body.indexOf(piece);
+    expect(at).toBeGreaterThan(burst);
+    expect(Math.abs(at + 8192 - early.body.length)).toBeLessThan(byteRate * 0.3);
+    early.close();
+    late.close();
+  });
+
+  it('inserts ICY metadata every 16000 bytes when asked, and the audio between stays whole', async () => {
+    const client = new RawClient(streamPath('setubal'), 'GET', { 'Icy-MetaData': '1' });
+    await client.until(() => client.body.length >= 4 * 16000 + 200, 'four metadata intervals');
+    expect(client.head!.headers['icy-metaint']).toBe('16000');
+    const body = client.body;
+    const audio: Buffer[] = [];
+    const titles: string[] = [];
+    let at = 0;
+    while (at + 16000 < body.length) {
+      audio.push(body.subarray(at, at + 16000));
+      const length = body[at + 16000]! * 16;
+      const block = body.subarray(at + 16001, at + 16001 + length);
+      if (length > 0) {
+        expect(block.toString('utf8')).toMatch(/^StreamTitle='[^']+';\0*$/);
+        titles.push(block.toString('utf8'));
+      }
+      at += 16001 + length;
+    }
+    expect(audio.length).toBeGreaterThanOrEqual(4);
+    // The first block always names the song; later ones repeat it only when it changes.
+    expect(body[16000]).toBeGreaterThan(0);
+    expectFrameChain(Buffer.concat(audio));
+    client.close();
+  });
+
+  it('is 404 for an unknown mount and for HEAD', async () => {
+    for (const [method, mount] of [['GET', 'nowhere'], ['HEAD', 'faro']] as const) {
+      const client = new RawClient(streamPath(mount), method);
+      await client.until(() => client.head !== undefined, `the head of ${method} ${mount}`);
+      expect(client.head!.status).toMatch(/ 404 /);
+      expect(client.head!.headers['access-control-allow-origin']).toBe('*');
+      client.close();
+    }
+  });
+});
+
+describe('connections()', () => {
+  it('counts open listeners per mount and falls to 0 when they go', async () => {
+    const idle = () => Object.values(network.connections()).every((n) => n === 0);
+    await waitFor(idle, 'listeners of earlier tests to be gone', 2000);
+    const clients = [new RawClient(streamPath('tomar')), new RawClient(streamPath('tomar')), new RawClient(streamPath('faro'))];
+    await waitFor(() => clients.every((c) => c.body.length > 0), 'audio on every client');
+    expect(network.connections()).toEqual(
+      Object.fromEntries(stationTable.map((row) => [row.mount, { tomar: 2, faro: 1 }[row.mount as string] ?? 0])),
+    );
+    const overHttp = (await (await fetch(`${network.origin}/_demo/connections`)).json()) as Record<string, number>;
+    expect(overHttp).toEqual(network.connections());
+    for (const client of clients) client.close();
+    await waitFor(idle, 'connections to fall to 0', 2000);
+  });
+});
+
+/** What a request under a fault must show, with `client` opened just after the fault was set. */
+interface FaultCase {
+  readonly name: string;
+  readonly fault: Fault;
+  check(client: RawClient): Promise<void>;
+}
+
+const refused = async (client: RawClient) => {
+  await client.until(() => client.closed, 'the connection to close');
+  expect(client.bytesReceived).toBe(0);
+};
+const notFound = async (client: RawClient) => {
+  await client.until(() => client.head !== undefined, 'a head');
+  expect(client.head!.status).toMatch(/ 404 /);
+  expect(client.head!.headers['access-control-allow-origin']).toBe('*');
+};
+const html = async (client: RawClient) => {
+  await client.until(() => client.closed, 'the HTML page to end');
+  expect(client.head!.status).toMatch(/ 200 /);
+  expect(client.head!.headers['content-type']).toMatch(/^text\/html/);
+  expect(client.body.toString()).toMatch(/<html/i);
+};
+const slowFirst = (ms: number, done: (client: RawClient) => boolean) => async (client: RawClient) => {
+  await client.until(() => done(client), 'the late response', ms + 5000);
+  expect(client.firstByteAt).toBeGreaterThanOrEqual(ms - 20);
+};
+
+const streamCases: readonly FaultCase[] = [
+  { name: 'refuse', fault: { kind: 'refuse' }, check: refused },
+  { name: 'notFound', fault: { kind: 'notFound' }, check: notFound },
+  { name: 'wrongType', fault: { kind: 'wrongType' }, check: html },
+  {
+    name: 'slowFirstByte',
+    fault: { kind: 'slowFirstByte', ms: 800 },
+    check: slowFirst(800, (client) => client.body.length >= burst),
+  },
+  {
+    name: 'stall',
+    fault: { kind: 'stall', afterMs: 400 },
+    async check(client) {
+      await client.until(() => client.body.length >= burst, 'the burst');
+      await sleep(600);
+      const stalledAt = client.bytesReceived;
+      await sleep(1200);
+      expect(client.bytesReceived).toBe(stalledAt);
+      expect(client.closed).toBe(false);
+    },
+  },
+  {
+    name: 'drop',
+    fault: { kind: 'drop', afterMs: 600 },
+    async check(client) {
+      await client.until(() => client.closed, 'the server to drop the connection', 3000);
+      expect(client.body.length).toBeGreaterThanOrEqual(burst);
+      expect(performance.now() - client.startedAt).toBeGreaterThanOrEqual(580);
+    },
+  },
+];
+
+const logoCases: readonly FaultCase[] = [
+  { name: 'refuse', fault: { kind: 'refuse' }, check: refused },
+  { name: 'notFound', fault: { kind: 'notFound' }, check: notFound },
+  { name: 'wrongType', fault: { kind: 'wrongType' }, check: html },
+  {
+    name: 'slowFirstByte',
+    fault: { kind: 'slowFirstByte', ms: 700 },
+    check: slowFirst(700, (client) => isWholePng(client)),
+  },
+  {
+    name: 'stall',
+    fault: { kind: 'stall', afterMs: 0 },
+    async check(client) {
+      await client.until(() => client.body.length > 0, 'part of the picture');
+      await sleep(800);
+      expect(client.body.length).toBeLessThan(Number(client.head!.headers['content-length']));
+      expect(client.closed).toBe(false);
+    },
+  },
+  {
+    name: 'drop',
+    fault: { kind: 'drop', afterMs: 300 },
+    async check(client) {
+      await client.until(() => client.closed, 'the server to drop the connection', 3000);
+      expect(client.body.length).toBeLessThan(Number(client.head!.headers['content-length']));
+    },
+  },
+];
+
+const isWholePng = (client: RawClient) =>
+  client.head !== undefined && client.body.length === Number(client.head.headers['content-length']);
+
+describe('faults', () => {
+  afterAll(() => network.clearFaults());
+
+  it.each(streamCases)('$name on a mount', async ({ fault, check }) => {
+    network.setFault('classica', fault);
+    const client = new RawClient(streamPath('classica'));
+    try {
+      await check(client);
+    } finally {
+      client.close();
+      network.clearFaults();
+    }
+    // Cleared: the mount plays again.
+    const after = new RawClient(streamPath('classica'));
+    await after.until(() => after.body.length > 1000, 'audio after clearing');
+    after.close();
+  });
+
+  it.each(logoCases)('$name on a logo', async ({ fault, check }) => {
+    network.setFault('1041', fault);
+    const client = new RawClient('/logos/1041.png');
+    try {
+      await check(client);
+    } finally {
+      client.close();
+      network.clearFaults();
+    }
+  });
+
+  it("'*' hits every stream but no logo, and a mount's own fault wins over it", async () => {
+    network.setFault('*', { kind: 'notFound' });
+    network.setFault('viana', { kind: 'wrongType' });
+    const streams = [new RawClient(streamPath('castelobranco')), new RawClient(streamPath('faro'))];
+    const own = new RawClient(streamPath('viana'));
+    const logo = new RawClient('/logos/884.png');
+    await waitFor(() => [...streams, own, logo].every((c) => c.head !== undefined), 'every head');
+    for (const stream of streams) expect(stream.head!.status).toMatch(/ 404 /);
+    expect(own.head!.headers['content-type']).toMatch(/^text\/html/);
+    expect(logo.head!.headers['content-type']).toBe('image/png');
+    for (const c of [...streams, own, logo]) c.close();
+    network.clearFaults();
+  });
+
+  it('once: applies to the next request only', async () => {
+    network.setFault('faro', { kind: 'notFound', once: true });
+    const first = new RawClient(streamPath('faro'));
+    await first.until(() => first.head !== undefined, 'the first head');
+    const second = new RawClient(streamPath('faro'));
+    await second.until(() => second.body.length > 0, 'audio on the second request');
+    expect(first.head!.status).toMatch(/ 404 /);
+    expect(second.head!.status).toBe('HTTP/1.0 200 OK');
+    first.close();
+    second.close();
+  });
+});
+
+describe('the control API over HTTP', () => {
+  const control = (path: string, init?: RequestInit) => fetch(`${network.origin}/_demo/${path}`, init);
+
+  it('answers the CORS preflight of a JSON POST', async () => {
+    const client = new RawClient('/_demo/faults', 'OPTIONS', {
+      Origin: 'http://127.0.0.1:5173',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type',
+    });
+    await client.until(() => client.head !== undefined, 'the preflight answer');
+    const { status, headers } = client.head!;
+    expect(status).toMatch(/ 20[04] /);
+    expect(headers['access-control-allow-origin']).toBe('*');
+    expect(headers['access-control-allow-methods']).toMatch(/POST/);
+    expect(headers['access-control-allow-methods']).toMatch(/DELETE/);
+    expect(headers['access-control-allow-headers']).toMatch(/content-type/i);
+    client.close();
+  });
+
+  it('sets and clears faults, and rejects a malformed one', async () => {
+    const post = (body: unknown) =>
+      control('faults', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    expect((await post({ target: '912', fault: { kind: 'notFound' } })).status).toBe(200);
+    expect((await fetch(`${network.origin}/logos/912.png`)).status).toBe(404);
+    expect((await control('faults', { method: 'DELETE' })).status).toBe(200);
+    expect((await fetch(`${network.origin}/logos/912.png`)).status).toBe(200);
+    for (const bad of [{ target: '912', fault: { kind: 'explode' } }, { target: '912', fault: { kind: 'stall' } }, { fault: { kind: 'refuse' } }]) {
+      expect((await post(bad)).status).toBe(400);
+    }
+  });
+
+  it('lists the last 200 requests with path and time, and forgets them on DELETE', async () => {
+    await control('requests', { method: 'DELETE' });
+    const before = Date.now();
+    expect((await fetch(`${network.origin}/logos/912.png?v=1`)).status).toBe(200);
+    const seen = (await (await control('requests')).json()) as { path: string; at: number }[];
+    expect(seen).toEqual([{ path: '/logos/912.png?v=1', at: expect.any(Number) }]);
+    expect(seen[0]!.at).toBeGreaterThanOrEqual(before);
+    expect(seen[0]!.at).toBeLessThanOrEqual(Date.now());
+
+    for (let i = 0; i < 205; i++) await (await fetch(`${network.origin}/nothing?i=${i}`)).arrayBuffer();
+    const ring = (await (await control('requests')).json()) as { path: string }[];
+    expect(ring).toHaveLength(200);
+    expect(ring[0]!.path).toBe('/nothing?i=5');
+    expect(ring.at(-1)!.path).toBe('/nothing?i=204');
+
+    await control('requests', { method: 'DELETE' });
+    expect(await (await control('requests')).json()).toEqual([]);
+  });
+});
+
+describe('logos', () => {
+  it('has the documented sizes: the first 150×150, one past a phone panel, one tiny', () => {
+    expect(logoSizes[stationTable[0].logo]).toEqual([150, 150]);
+    const sizes = Object.values(logoSizes);
+    expect(sizes.some(([w, h]) => w > 1080 && h > 800)).toBe(true);
+    expect(sizes.some(([w, h]) => w < 100 && h < 100)).toBe(true);
+    expect(Object.keys(logoSizes).sort()).toEqual(stationTable.map((row) => row.logo).sort());
+  });
+
+  it.each(stationTable.map((row) => row.logo))('%s is a whole PNG of its documented size', async (code) => {
+    const response = await fetch(`${network.origin}/logos/${code}.png`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const png = Buffer.from(await response.arrayBuffer());
+    const { width, height, pixels } = decodePng(png);
+    expect([width, height]).toEqual(logoSizes[code]);
+    // The code is drawn in white on a colour: both must be there.
+    const colours = new Set<number>();
+    for (let i = 0; i < pixels.length; i += 3) colours.add((pixels[i]! << 16) | (pixels[i + 1]! << 8) | pixels[i + 2]!);
+    expect(colours.has(0xffffff)).toBe(true);
+    expect(colours.size).toBeGreaterThan(2);
+  });
+
+  it('is 404 for an unknown code', async () => {
+    expect((await fetch(`${network.origin}/logos/123.png`)).status).toBe(404);
+  });
+});
+
+/** Reads back an 8-bit RGB PNG with filter type 0, checking signature, chunk CRCs and data size. */
+function decodePng(png: Buffer): { width: number; height: number; pixels: Buffer } {
+  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  const data: Buffer[] = [];
+  const types: string[] = [];
+  while (at < png.length) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const body = png.subarray(at + 8, at + 8 + length);
+    expect(png.readUInt32BE(at + 8 + length), `CRC of ${type}`).toBe(crc32(png.subarray(at + 4, at + 8 + length)));
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      expect([...body.subarray(8)]).toEqual([8, 2, 0, 0, 0]);
+    }
+    if (type === 'IDAT') data.push(body);
+    types.push(type);
+    at += 12 + length;
+  }
+  expect(types[0]).toBe('IHDR');
+  expect(types.at(-1)).toBe('IEND');
+  const raw = inflateSync(Buffer.concat(data));
+  expect(raw.length).toBe((width * 3 + 1) * height);
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    expect(raw[y * (width * 3 + 1)]).toBe(0);
+    raw.copy(pixels, y * width * 3, y * (width * 3 + 1) + 1, (y + 1) * (width * 3 + 1));
+  }
+  return { width, height, pixels };
+}
+
+/** An independent CRC-32 (bitwise, no table), so a fault in the server's table would show. */
+function crc32(bytes: Uint8Array): number {
+  let c = ~0;
+  for (const byte of bytes) {
+    c ^= byte;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+describe('close()', () => {
+  it('ends open streams and resolves', async () => {
+    const client = new RawClient(streamPath('castelobranco'));
+    await client.until(() => client.body.length > 0, 'audio');
+    await network.close();
+    await client.until(() => client.closed, 'the stream to end', 2000);
+  });
+});
