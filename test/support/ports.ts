@@ -1,14 +1,20 @@
+/** A port moved by an environment variable, so two runs on one machine can keep apart. */
+function port(name: string, fallback: number): number {
+  const value = typeof process === 'undefined' ? undefined : process.env[name];
+  return value ? Number(value) : fallback;
+}
+
 /** Every port the tests use, in one place; all on 127.0.0.1. */
 export const ports = {
   /** Demo network for node-side unit tests of the server itself. */
-  demoUnit: 18110,
+  demoUnit: port('TEST_PORT_DEMO_UNIT', 18110),
   /** Demo network behind the in-browser player tests. */
-  demoBrowser: 18120,
+  demoBrowser: port('TEST_PORT_DEMO_BROWSER', 18120),
   /** Demo network and built app behind the end-to-end tests. */
-  demoE2e: 18130,
-  appE2e: 18131,
+  demoE2e: port('TEST_PORT_DEMO_E2E', 18130),
+  appE2e: port('TEST_PORT_APP_E2E', 18131),
   /** The real Icecast server and its admin/source port. */
-  icecast: 18140,
+  icecast: port('TEST_PORT_ICECAST', 18140),
 } as const;
 
 export const loopback = '127.0.0.1';
