@@ -1,0 +1,273 @@
+/**
+ * A real Icecast 2.4 server for tests, on 127.0.0.1, fed by Node source clients of ours with the
+ * demo network's generated MP3, so the app can be tried against the server it meets in production.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { stationAudio, type StationAudio } from '../../demo/network/station-audio';
+import { loopback } from './ports';
+
+export const icecastBinary = '/usr/bin/icecast2';
+
+export function icecastAvailable(): boolean {
+  return existsSync(icecastBinary);
+}
+
+export interface RunningIcecast {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Where a mount lives, the same path the app asks the streaming host for. */
+export const icecastMountPath = (mount: string) => `/proxy/${mount}/stream`;
+
+const startTimeoutMs = 10_000;
+const stopTimeoutMs = 5_000;
+/**
+ * What each source sends at once before pacing in real time: a source that has been on air a
+ * while has filled Icecast's burst queue (64 KiB by default), and a test listener that connects
+ * right away should get that same burst.
+ */
+const prefillSeconds = 5;
+const feedTickMs = 50;
+
+export async function startIcecast(options: { port: number; mounts: readonly string[] }): Promise<RunningIcecast> {
+  if (!icecastAvailable()) throw new Error(`${icecastBinary} is not installed (Debian package icecast2)`);
+  const origin = `http://${loopback}:${options.port}`;
+  const password = randomBytes(18).toString('base64url');
+  const dir = await mkdtemp(join(tmpdir(), 'icecast-'));
+  const logDir = join(dir, 'log');
+  await mkdir(logDir);
+  // Icecast refuses to run as root; it drops to its own user after binding, and then must still
+  // reach its log folder, which mkdtemp made 0700.
+  const owner = process.getuid?.() === 0 ? systemUser('icecast2', 'icecast') : undefined;
+  await chmod(dir, 0o755);
+  if (owner) await chown(logDir, owner.uid, owner.gid);
+  const config = join(dir, 'icecast.xml');
+  await writeFile(config, icecastConfig({ port: options.port, password, dir, logDir, mounts: options.mounts.length, owner: !!owner }));
+
+  const child = spawn(icecastBinary, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const feeders: Feeder[] = [];
+
+  const stop = async () => {
+    for (const feeder of feeders) feeder.stop();
+    await killAndWait(child, exited);
+    await rm(dir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitUntil(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`icecast2 exited with ${child.exitCode}: ${output}${await errorLog(logDir)}`);
+        return (await fetchStatus(origin)) !== undefined;
+      },
+      startTimeoutMs,
+      'icecast2 to answer',
+    );
+    const audio = await stationAudio('castelobranco');
+    for (const mount of options.mounts) feeders.push(await Feeder.start(options.port, icecastMountPath(mount), password, audio));
+    await waitUntil(
+      async () => {
+        const listed = (await fetchStatus(origin)) ?? [];
+        return options.mounts.every((mount) => listed.some((url) => url.endsWith(icecastMountPath(mount))));
+      },
+      startTimeoutMs,
+      `every mount listed in ${origin}/status-json.xsl`,
+    );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { origin, close: stop };
+}
+
+/** A source client: one mount, fed with the loop in real time after a short prefill. */
+class Feeder {
+  private timer: NodeJS.Timeout | undefined;
+  private sent = 0;
+
+  private constructor(
+    private readonly socket: Socket,
+    private readonly audio: StationAudio,
+  ) {}
+
+  /**
+   * Icecast 2.4 takes a source over HTTP PUT; servers before it spoke only the legacy SOURCE
+   * method, which it still accepts, so that is the fallback.
+   */
+  static async start(port: number, path: string, password: string, audio: StationAudio): Promise<Feeder> {
+    let refusal = '';
+    for (const method of ['PUT', 'SOURCE'] as const) {
+      const socket = connect(port, loopback);
+      const answer = await sourceHandshake(socket, method, path, password);
+      if (/^HTTP\/1\.[01] 200/.test(answer)) {
+        const feeder = new Feeder(socket, audio);
+        feeder.run();
+        return feeder;
+      }
+      refusal += `${method}: ${answer.split('\r\n')[0]}; `;
+      socket.destroy();
+    }
+    throw new Error(`icecast2 refused the source for ${path}: ${refusal}`);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+    this.socket.destroy();
+  }
+
+  private run(): void {
+    const startedAt = performance.now();
+    const loop = this.audio.bytes;
+    const feed = () => {
+      const due = Math.floor((prefillSeconds + (performance.now() - startedAt) / 1000) * this.audio.byteRate);
+      while (this.sent < due && !this.socket.destroyed) {
+        const at = this.sent % loop.length;
+        const run = Math.min(due - this.sent, loop.length - at);
+        this.socket.write(loop.subarray(at, at + run));
+        this.sent += run;
+      }
+    };
+    this.socket.on('error', () => this.stop());
+    feed();
+    this.timer = setInterval(feed, feedTickMs);
+  }
+}
+
+/** Sends a source request head and resolves with Icecast's answer head (or why there was none). */
+function sourceHandshake(socket: Socket, method: 'PUT' | 'SOURCE', path: string, password: string): Promise<string> {
+  const head = [
+    `${method} ${path} HTTP/1.${method === 'PUT' ? 1 : 0}`,
+    `Host: ${loopback}`,
+    `Authorization: Basic ${Buffer.from(`source:${password}`).toString('base64')}`,
+    'Content-Type: audio/mpeg',
+    'Ice-Public: 0',
+    'Ice-Name: Test source',
+    'User-Agent: radio-test-source',
+  ];
+  socket.write(`${head.join('\r\n')}\r\n\r\n`);
+  return new Promise((resolve) => {
+    let answer = '';
+    const done = (text: string) => {
+      clearTimeout(timer);
+      socket.off('data', onData);
+      resolve(text);
+    };
+    const timer = setTimeout(() => done(`no answer within ${startTimeoutMs} ms`), startTimeoutMs);
+    const onData = (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n\r\n')) done(answer);
+    };
+    socket.on('data', onData);
+    socket.once('close', () => done(answer || 'connection closed'));
+    socket.once('error', (error) => done(String(error)));
+  });
+}
+
+/** Listen URLs of the mounts on air, or undefined while the server does not answer. */
+async function fetchStatus(origin: string): Promise<string[] | undefined> {
+  try {
+    const response = await fetch(`${origin}/status-json.xsl`, { signal: AbortSignal.timeout(2000) });
+    if (!response.ok) return undefined;
+    const { icestats } = (await response.json()) as { icestats?: { source?: { listenurl: string } | { listenurl: string }[] } };
+    const sources = icestats?.source === undefined ? [] : [icestats.source].flat();
+    return sources.map((source) => source.listenurl);
+  } catch {
+    return undefined;
+  }
+}
+
+async function waitUntil(ready: () => Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await ready())) {
+    if (performance.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function killAndWait(child: ChildProcess, exited: Promise<void>): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const gone = await Promise.race([exited.then(() => true), sleep(stopTimeoutMs).then(() => false)]);
+  if (!gone) {
+    child.kill('SIGKILL');
+    await Promise.race([exited, sleep(stopTimeoutMs)]);
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function errorLog(logDir: string): Promise<string> {
+  return readFile(join(logDir, 'error.log'), 'utf8').then((text) => `\nerror.log:\n${text.slice(-2000)}`, () => '');
+}
+
+function systemUser(user: string, group: string): { uid: number; gid: number } {
+  const field = (file: string, name: string) =>
+    readFileSync(file, 'utf8')
+      .split('\n')
+      .map((line) => line.split(':'))
+      .find((fields) => fields[0] === name)?.[2];
+  const uid = field('/etc/passwd', user);
+  const gid = field('/etc/group', group);
+  if (uid === undefined || gid === undefined) throw new Error(`user ${user} / group ${group} missing: is icecast2 installed?`);
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+function icecastConfig(o: { port: number; password: string; dir: string; logDir: string; mounts: number; owner: boolean }): string {
+  // burst-size is left at its default (64 KiB) on purpose: listeners then start mid-frame with a
+  // small burst, the slow tune-in the app has to cope with in production.
+  return `<icecast>
+  <location>test</location>
+  <admin>test@localhost</admin>
+  <hostname>${loopback}</hostname>
+  <limits>
+    <clients>100</clients>
+    <sources>${Math.max(9, o.mounts)}</sources>
+    <queue-size>524288</queue-size>
+    <client-timeout>30</client-timeout>
+    <header-timeout>15</header-timeout>
+    <source-timeout>10</source-timeout>
+    <burst-on-connect>1</burst-on-connect>
+  </limits>
+  <authentication>
+    <source-password>${o.password}</source-password>
+    <relay-password>${o.password}</relay-password>
+    <admin-user>admin</admin-user>
+    <admin-password>${o.password}</admin-password>
+  </authentication>
+  <listen-socket>
+    <port>${o.port}</port>
+    <bind-address>${loopback}</bind-address>
+  </listen-socket>
+  <http-headers>
+    <header name="Access-Control-Allow-Origin" value="*" />
+  </http-headers>
+  <fileserve>1</fileserve>
+  <paths>
+    <basedir>/usr/share/icecast2</basedir>
+    <logdir>${o.logDir}</logdir>
+    <webroot>/usr/share/icecast2/web</webroot>
+    <adminroot>/usr/share/icecast2/admin</adminroot>
+    <pidfile>${o.logDir}/icecast.pid</pidfile>
+  </paths>
+  <logging>
+    <accesslog>access.log</accesslog>
+    <errorlog>error.log</errorlog>
+    <loglevel>3</loglevel>
+    <logsize>10000</logsize>
+  </logging>
+  <security>
+    <chroot>0</chroot>
+${o.owner ? '    <changeowner><user>icecast2</user><group>icecast</group></changeowner>\n' : ''}  </security>
+</icecast>
+`;
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { findFrameChain, frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
+import { stationTable } from '../../src/catalogue/stations';
+import { icecastAvailable, icecastBinary, icecastMountPath, startIcecast } from '../support/icecast';
+import { ports } from '../support/ports';
+
+const mounts = stationTable.map((row) => row.mount);
+
+const title = icecastAvailable()
+  ? 'the real Icecast harness'
+  : `the real Icecast harness: skipped, ${icecastBinary} is not installed (Debian package icecast2)`;
+
+describe.skipIf(!icecastAvailable())(title, () => {
+  it('serves our generated MP3 on every mount, and close() stops the server', { timeout: 30_000 }, async () => {
+    const icecast = await startIcecast({ port: ports.icecast, mounts });
+    let audio: Uint8Array;
+    let contentType: string | null;
+    try {
+      const response = await fetch(`${icecast.origin}${icecastMountPath('faro')}`, { signal: AbortSignal.timeout(10_000) });
+      expect(response.status).toBe(200);
+      contentType = response.headers.get('content-type');
+      audio = await readAtLeast(response, 8 * 1024);
+      const status = (await (await fetch(`${icecast.origin}/status-json.xsl`)).json()) as {
+        icestats: { source: { listenurl: string }[] };
+      };
+      expect(status.icestats.source.map((s) => new URL(s.listenurl).pathname).sort()).toEqual(mounts.map(icecastMountPath).sort());
+    } finally {
+      await icecast.close();
+    }
+    expect(contentType).toBe('audio/mpeg');
+    const first = findFrameChain(audio);
+    expect(first).toBeGreaterThanOrEqual(0);
+    expect(readFrameHeader(audio, first)).toMatchObject({ bitrateKbps: 128, sampleRate: 44100 });
+    expect(frameOffsets(audio, first).length).toBeGreaterThan(10);
+    await expect(fetch(`${icecast.origin}/status-json.xsl`)).rejects.toThrow();
+  });
+});
+
+async function readAtLeast(response: Response, bytes: number): Promise<Uint8Array> {
+  const reader = response.body!.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  while (total < bytes) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    total += value.length;
+  }
+  await reader.cancel();
+  return Buffer.concat(parts);
+}
