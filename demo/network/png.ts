@@ -45,12 +45,8 @@ export type Rgb = readonly [number, number, number];
 export function encodePng(raster: Raster): Buffer {
   const { width, height, pixels } = raster;
   const stride = width * 3;
-  // Every scanline gets filter type 0 (none); deflate does well enough on flat colours.
   const filtered = Buffer.alloc((stride + 1) * height);
-  for (let y = 0; y < height; y++) {
-    filtered[y * (stride + 1)] = 0;
-    filtered.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
-  }
+  for (let y = 0; y < height; y++) filterRow(pixels, stride, y, filtered.subarray(y * (stride + 1), (y + 1) * (stride + 1)));
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -62,6 +58,36 @@ export function encodePng(raster: Raster): Buffer {
     chunk('IDAT', deflateSync(filtered, { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/**
+ * Picks, per scanline, the filter (none, sub or up) with the smallest sum of absolute values, the
+ * usual heuristic: flat logos stay unfiltered and smooth gradients shrink to a fraction.
+ */
+function filterRow(pixels: Uint8Array, stride: number, y: number, out: Uint8Array): void {
+  const row = pixels.subarray(y * stride, (y + 1) * stride);
+  const above = y > 0 ? pixels.subarray((y - 1) * stride, y * stride) : undefined;
+  const candidates = [
+    (i: number) => row[i]!,
+    (i: number) => (row[i]! - (i >= 3 ? row[i - 3]! : 0)) & 0xff,
+    (i: number) => (row[i]! - (above ? above[i]! : 0)) & 0xff,
+  ];
+  let best = 0;
+  let bestCost = Infinity;
+  candidates.forEach((filter, type) => {
+    let cost = 0;
+    for (let i = 0; i < stride && cost < bestCost; i++) {
+      const v = filter(i);
+      cost += v < 128 ? v : 256 - v;
+    }
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = type;
+    }
+  });
+  out[0] = best;
+  const filter = candidates[best]!;
+  for (let i = 0; i < stride; i++) out[i + 1] = filter(i);
 }
 
 function chunk(type: string, data: Buffer): Buffer {

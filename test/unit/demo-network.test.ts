@@ -441,7 +441,7 @@ describe('logos', () => {
   });
 });
 
-/** Reads back an 8-bit RGB PNG with filter type 0, checking signature, chunk CRCs and data size. */
+/** Reads back an 8-bit RGB PNG, checking signature, chunk CRCs and data size. */
 function decodePng(png: Buffer): { width: number; height: number; pixels: Buffer } {
   expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   let at = 8;
@@ -467,12 +467,27 @@ function decodePng(png: Buffer): { width: number; height: number; pixels: Buffer
   expect(types.at(-1)).toBe('IEND');
   const raw = inflateSync(Buffer.concat(data));
   expect(raw.length).toBe((width * 3 + 1) * height);
-  const pixels = Buffer.alloc(width * height * 3);
+  const stride = width * 3;
+  const pixels = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
-    expect(raw[y * (width * 3 + 1)]).toBe(0);
-    raw.copy(pixels, y * width * 3, y * (width * 3 + 1) + 1, (y + 1) * (width * 3 + 1));
+    const type = raw[y * (stride + 1)]!;
+    expect(type).toBeLessThanOrEqual(4);
+    for (let i = 0; i < stride; i++) {
+      const value = raw[y * (stride + 1) + 1 + i]!;
+      const left = i >= 3 ? pixels[y * stride + i - 3]! : 0;
+      const up = y > 0 ? pixels[(y - 1) * stride + i]! : 0;
+      const upLeft = i >= 3 && y > 0 ? pixels[(y - 1) * stride + i - 3]! : 0;
+      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][type]!;
+      pixels[y * stride + i] = (value + predictor) & 0xff;
+    }
   }
   return { width, height, pixels };
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
 /** An independent CRC-32 (bitwise, no table), so a fault in the server's table would show. */
