@@ -9,7 +9,8 @@ import { clearFaults, eventually, mountOf, openConnections, setFault } from '../
 
 const timing = {
   clock: systemClock,
-  openTimeoutMs: 4000,
+  // The plain element needs about 4.4 s to start on a stream that begins mid-frame.
+  openTimeoutMs: 10_000,
   stallTimeoutMs: 1500,
   maxRetries: 1,
   retryDelayMs: 100,

@@ -12,6 +12,8 @@ import { RecordingEngine } from '../support/fake-engine';
 /** The browser's own media session, with every change it is asked for written down. */
 class WatchedSession implements MediaSessionLike {
   readonly handlers = new Map<MediaSessionAction, MediaSessionActionHandler>();
+  private readonly _order = new Map<MediaSessionAction, number>();
+  private _calls = 0;
   readonly published: (MediaMetadata | null)[] = [];
 
   get metadata(): MediaMetadata | null {
@@ -33,13 +35,14 @@ class WatchedSession implements MediaSessionLike {
 
   setActionHandler(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
     navigator.mediaSession.setActionHandler(action, handler);
+    this._order.set(action, this._calls++);
     if (handler) this.handlers.set(action, handler);
     else this.handlers.delete(action);
   }
 
-  /** The actions on offer, in the order the service registered them. */
+  /** The actions on offer, in the order the service last registered them. */
   get actions(): MediaSessionAction[] {
-    return [...this.handlers.keys()];
+    return [...this.handlers.keys()].sort((a, b) => this._order.get(a)! - this._order.get(b)!);
   }
 
   run(action: MediaSessionAction): void {

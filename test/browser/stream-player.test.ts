@@ -20,7 +20,8 @@ import {
 /** Short enough that recovery tests finish in seconds; the real stream still flows. */
 const quickTiming: OutputTiming = {
   clock: systemClock,
-  openTimeoutMs: 4000,
+  // The plain element needs about 4.4 s to start on a stream that begins mid-frame.
+  openTimeoutMs: 10_000,
   stallTimeoutMs: 1500,
   maxRetries: 2,
   retryDelayMs: 100,
