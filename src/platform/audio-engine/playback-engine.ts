@@ -30,6 +30,8 @@ export class PlaybackEngine {
   private _loading = false;
   /** True while the output opens an entry; play and pause then only change the intent. */
   private _preparing = false;
+  /** The latest preparation, which a load in flight waits for. */
+  private _preparation: Promise<void> = Promise.resolve();
   /** Bumped by every request that supersedes the one in flight. */
   private _generation = 0;
   private _released = false;
@@ -92,7 +94,14 @@ export class PlaybackEngine {
     this._entries = [...entries];
     this._index = clampIndex(startIndex, this._entries.length);
     this._publishSnapshot();
-    await this._prepareCurrent(true);
+    this._preparation = this._prepareCurrent(true);
+    // A seek from the system's controls while loading moves the load to another entry: the
+    // load ends when the entry that is current then has been prepared.
+    let settled: Promise<void>;
+    do {
+      settled = this._preparation;
+      await settled;
+    } while (settled !== this._preparation && this._loading);
   }
 
   /** Plays the current entry; an engine whose load failed or that was stopped loads again first. */
@@ -121,8 +130,7 @@ export class PlaybackEngine {
     if (this._entries.length === 0) return;
     this._index = clampIndex(index, this._entries.length);
     this._publishSnapshot();
-    if (!this._active) return;
-    await this._prepareCurrent(false).catch((error: unknown) => this._reportFailure(error));
+    await this._prepareMoved();
   }
 
   /**
@@ -148,9 +156,7 @@ export class PlaybackEngine {
       this._setPhase('idle');
       return;
     }
-    if (wasCurrent && this._active) {
-      await this._prepareCurrent(false).catch((error: unknown) => this._reportFailure(error));
-    }
+    if (wasCurrent) await this._prepareMoved();
   }
 
   /**
@@ -161,9 +167,10 @@ export class PlaybackEngine {
     this._generation += 1;
     this._loading = false;
     this._preparing = false;
-    this._setPlaying(false);
     this._output.close();
-    this._setPhase('idle');
+    // One report, not two: a "not playing" on its own would read as a phase change to the
+    // background service, which ends itself on the idle that follows.
+    this._setState(false, 'idle');
   }
 
   /** Frees the output; the streams say nothing more. */
@@ -179,6 +186,21 @@ export class PlaybackEngine {
     this._snapshots.close();
     this._status.close();
     this._events.close();
+  }
+
+  /**
+   * Prepares the entry that became current. An engine that holds no playlist for playback (its
+   * load failed, or it was released) only moves; a load in flight goes on with the new entry and
+   * reports its own outcome.
+   */
+  private async _prepareMoved(): Promise<void> {
+    if (!this._active && !this._loading) return;
+    const asLoad = this._loading;
+    const preparation = this._prepareCurrent(asLoad);
+    this._preparation = preparation;
+    await preparation.catch((error: unknown) => {
+      if (!asLoad) this._reportFailure(error);
+    });
   }
 
   /** Opens the current entry, then plays it if the listener wants sound. */
@@ -240,7 +262,12 @@ export class PlaybackEngine {
   }
 
   private _setPlaying(playing: boolean): void {
+    this._setState(playing, this._phase);
+  }
+
+  private _setState(playing: boolean, phase: PlaybackPhase): void {
     this._playing = playing;
+    this._phase = phase;
     this._publishStatus();
   }
 

@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { PlayerStatus, SequenceSnapshot } from '../../src/platform/audio-engine/player-types';
+import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-engine/create-output';
+import { StreamPlayer } from '../../src/platform/audio-engine/stream-player';
+import { MediaSessionService } from '../../src/platform/background-media/media-session-service';
+import { backgroundPlaybackConfig } from '../../src/platform/background-media/playback-config';
+import { SingleEngineRoute } from '../../src/platform/background-media/playback-route';
+import { clearFaults, connections, demoPlaylist, eventually, mountOf, openConnections, setFault } from '../support/demo-browser';
+import { WatchedSession } from '../support/watched-session';
+
+let session: WatchedSession;
+let player: StreamPlayer;
+let snapshot: SequenceSnapshot | undefined;
+let status: PlayerStatus | undefined;
+
+beforeEach(async () => {
+  await clearFaults();
+  session = new WatchedSession();
+  const service = new MediaSessionService({ session });
+  await service.start(backgroundPlaybackConfig);
+  const route = new SingleEngineRoute();
+  route.use(service);
+  player = new StreamPlayer({ output: createAudioOutput(defaultOutputTiming), route });
+  player.snapshots.subscribe((s) => (snapshot = s));
+  player.status.subscribe((s) => (status = s));
+});
+
+afterEach(async () => {
+  await player.release();
+  await clearFaults();
+  expect(await eventually(async () => (await openConnections()) === 0)).toBe(true);
+});
+
+it('moves on from the notification even while the first station loads', async () => {
+  await setFault(mountOf(0), { kind: 'slowFirstByte', ms: 1500 });
+  const loading = player.load(demoPlaylist()).catch(() => {});
+  expect(status?.phase).toBe('loading');
+  await player.seekToNext();
+  expect(snapshot?.currentIndex).toBe(0);
+  session.run('nexttrack');
+  expect(snapshot?.currentIndex).toBe(1);
+  await loading;
+  expect(await eventually(() => status?.phase === 'ready')).toBe(true);
+  expect((await connections())[mountOf(1)]).toBe(1);
+});
+
+it('plays from the notification, shows the station, and stops', async () => {
+  await player.load(demoPlaylist());
+  session.run('play');
+  expect(await eventually(() => status?.playing === true && status.phase === 'ready')).toBe(true);
+  expect(await eventually(() => navigator.mediaSession.metadata?.title === snapshot?.entries[0]!.tag.title)).toBe(true);
+  expect(navigator.mediaSession.playbackState).toBe('playing');
+  expect(session.actions).not.toContain('previoustrack');
+
+  session.run('stop');
+  expect(status?.playing).toBe(false);
+  expect(navigator.mediaSession.playbackState).toBe('paused');
+  expect(await eventually(async () => (await openConnections()) === 0)).toBe(true);
+  // After a stop, play prepares the station again.
+  session.run('play');
+  expect(await eventually(() => status?.playing === true && status.phase === 'ready')).toBe(true);
+});
+
+it('stops as for Stop when the player is released', async () => {
+  await player.load(demoPlaylist());
+  await player.play();
+  expect(await eventually(() => status?.phase === 'ready' && status.playing)).toBe(true);
+  await player.release();
+  expect(navigator.mediaSession.metadata).toBeNull();
+  expect(navigator.mediaSession.playbackState).toBe('none');
+  expect(session.actions).toEqual([]);
+});
