@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 
 export default defineConfig({
-  publicDir: false,
+  publicDir: 'public',
   build: { target: 'es2022', assetsInlineLimit: 0 },
 });
