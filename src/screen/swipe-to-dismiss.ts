@@ -66,7 +66,10 @@ export function attachSwipeToDismiss(element: HTMLElement, onDismiss: () => void
   };
   element.addEventListener('pointerup', (event) => release(event, false), listen);
   element.addEventListener('pointercancel', (event) => release(event, true), listen);
+  // Only the row's own capture counts: taking the capture over from the child that a touch
+  // captured implicitly also sends that child a `lostpointercapture`, which bubbles up here.
   element.addEventListener('lostpointercapture', (event) => {
+    if (event.target !== element) return;
     if (gesture.kind === 'dragging' && event.pointerId === gesture.pointerId) release(event, true);
   }, listen);
 
