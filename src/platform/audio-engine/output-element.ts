@@ -55,7 +55,11 @@ interface Session {
   reading: boolean;
   /** A drop happened and no read since has reached playable data. */
   recovering: boolean;
-  /** The resource has a known end (a file, not a live stream): its `ended` is final. */
+  /**
+   * The feed read a resource of declared length in full (a file, not a live stream): its `ended`
+   * is final. The element's own duration cannot tell: a live stream that drops before Chromium
+   * has probed it shows a finite duration from the start.
+   */
   finite: boolean;
   attempts: number;
   /** `currentTime` at the last progress check of the stall watchdog. */
@@ -105,9 +109,6 @@ export class ElementOutput implements AudioOutput {
     });
     on('canplay', (s) => this._onPlayable(s));
     on('playing', (s) => this._onPlayable(s));
-    on('loadedmetadata', (s) => {
-      if (!s.opened && Number.isFinite(element.duration)) s.finite = true;
-    });
     on('timeupdate', (s) => this._onTimeUpdate(s));
     on('pause', (s) => this._onElementPause(s));
     on('play', (s) => this._onElementPlay(s));

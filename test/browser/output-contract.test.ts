@@ -1,0 +1,277 @@
+/**
+ * The output contract, once, against both paths: the Media Source fast path and the plain `src`
+ * fallback, each on a real audio element in Chromium, against live streams of the demo network.
+ * Watchdogs and back-off run on a manual clock, so a test decides when they fire.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../src/lib/clock';
+import type { AudioOutput, AudioOutputListener, OutputState, OutputTiming } from '../../src/platform/audio-engine/audio-output';
+import { createAudioOutput, type OutputPath } from '../../src/platform/audio-engine/create-output';
+import { preparedReadMs } from '../../src/platform/audio-engine/output-element';
+import { streamUrl, stationTable } from '../../src/catalogue/stations';
+import {
+  clearFaults,
+  connections,
+  demoOrigin,
+  eventually,
+  openConnections,
+  setFault,
+} from '../support/demo-browser';
+
+class Recorder implements AudioOutputListener {
+  readonly states: OutputState[] = [];
+  readonly errors: Error[] = [];
+  externalPauses = 0;
+  externalPlays = 0;
+
+  state(state: OutputState): void {
+    this.states.push(state);
+  }
+
+  error(error: Error): void {
+    this.errors.push(error);
+  }
+
+  externalPause(): void {
+    this.externalPauses += 1;
+  }
+
+  externalPlay(): void {
+    this.externalPlays += 1;
+  }
+}
+
+interface Rig {
+  readonly output: AudioOutput;
+  readonly element: HTMLAudioElement;
+  readonly clock: ManualClock;
+  readonly timing: OutputTiming;
+  readonly events: Recorder;
+}
+
+let rigs: Rig[] = [];
+
+function rig(path: OutputPath, overrides: Partial<OutputTiming> = {}): Rig {
+  const clock = new ManualClock();
+  const timing: OutputTiming = {
+    clock,
+    openTimeoutMs: 15_000,
+    stallTimeoutMs: 8_000,
+    maxRetries: 3,
+    retryDelayMs: 500,
+    maxRetryDelayMs: 4_000,
+    ...overrides,
+  };
+  const element = new Audio();
+  const output = createAudioOutput(timing, { path, element });
+  const events = new Recorder();
+  output.setListener(events);
+  const made = { output, element, clock, timing, events };
+  rigs.push(made);
+  return made;
+}
+
+const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for `check` while moving the manual clock on, so that timers due on it run too. */
+async function driving(clock: ManualClock, stepMs: number, check: () => boolean, timeoutMs = 20_000): Promise<boolean> {
+  return eventually(() => {
+    if (check()) return true;
+    clock.advance(stepMs);
+    return check();
+  }, timeoutMs);
+}
+
+async function mountConnections(mount: string): Promise<number> {
+  return (await connections())[mount] ?? 0;
+}
+
+async function streamRequests(mount: string): Promise<number> {
+  const response = await fetch(`${demoOrigin()}/_demo/requests`);
+  const list = (await response.json()) as { path: string }[];
+  return list.filter((entry) => entry.path.startsWith(`/proxy/${mount}/stream`)).length;
+}
+
+async function advancesBy(element: HTMLAudioElement, seconds: number, timeoutMs = 10_000): Promise<boolean> {
+  const from = element.currentTime;
+  return eventually(() => element.currentTime - from >= seconds, timeoutMs);
+}
+
+afterEach(async () => {
+  for (const made of rigs) made.output.dispose();
+  rigs = [];
+  await clearFaults();
+  expect(await eventually(async () => (await openConnections()) === 0, 5_000)).toBe(true);
+});
+
+describe.each(['mse', 'src'] as const)('%s output', (path) => {
+  describe('open', () => {
+    it('open_liveStream_resolvesReadyWithoutSound', async () => {
+      const { output, element, events } = rig(path);
+      await output.open(url('castelobranco'));
+      expect(output.state).toBe('ready');
+      expect(events.states).toEqual(['opening', 'ready']);
+      const at = element.currentTime;
+      await sleep(800);
+      expect(element.paused).toBe(true);
+      expect(element.currentTime).toBe(at);
+      expect(await mountConnections('castelobranco')).toBe(1);
+    });
+
+    it.each([
+      ['refuse', { kind: 'refuse' }],
+      ['notFound', { kind: 'notFound' }],
+      ['wrongType', { kind: 'wrongType' }],
+    ] as const)('open_%s_rejectsAndLeavesNothing', async (_name, fault) => {
+      await setFault('vilareal', fault);
+      const { output, events } = rig(path);
+      await expect(output.open(url('vilareal'))).rejects.toBeInstanceOf(Error);
+      expect(output.state).toBe('empty');
+      expect(events.states.at(-1)).toBe('empty');
+      expect(events.errors).toEqual([]);
+      expect(await mountConnections('vilareal')).toBe(0);
+    });
+
+    it('open_noDataBeforeWatchdog_rejectsWithTimeoutAndCloses', async () => {
+      await setFault('evora', { kind: 'slowFirstByte', ms: 20_000 });
+      const { output, clock, timing } = rig(path);
+      const opening = output.open(url('evora'));
+      expect(await eventually(async () => (await mountConnections('evora')) === 1)).toBe(true);
+      clock.advance(timing.openTimeoutMs);
+      await expect(opening).rejects.toMatchObject({ name: 'TimeoutError' });
+      expect(output.state).toBe('empty');
+      expect(await eventually(async () => (await mountConnections('evora')) === 0)).toBe(true);
+    });
+
+    it('open_supersededByAnother_abortsAndLeavesOneConnection', async () => {
+      const { output } = rig(path);
+      const first = output.open(url('tomar'));
+      const second = output.open(url('leiria'));
+      await expect(first).rejects.toMatchObject({ name: 'AbortError' });
+      await second;
+      expect(output.state).toBe('ready');
+      expect(await eventually(async () => (await openConnections()) === 1)).toBe(true);
+      expect(await mountConnections('leiria')).toBe(1);
+    });
+
+    it('open_notPlayedForPreparedSpan_stopsReadingThenPlaysLive', async () => {
+      const { output, element, clock } = rig(path);
+      await output.open(url('setubal'));
+      clock.advance(preparedReadMs - 1);
+      expect(await mountConnections('setubal')).toBe(1);
+      clock.advance(1);
+      expect(await eventually(async () => (await mountConnections('setubal')) === 0)).toBe(true);
+      expect(output.state).toBe('ready');
+      await output.play();
+      expect(await advancesBy(element, 1)).toBe(true);
+      expect(await mountConnections('setubal')).toBe(1);
+    });
+  });
+
+  describe('play and pause', () => {
+    it('play_afterOpen_advancesCurrentTime', async () => {
+      const { output, element } = rig(path);
+      await output.open(url('classica'));
+      await output.play();
+      expect(await advancesBy(element, 1.5)).toBe(true);
+      expect(output.state).toBe('ready');
+    });
+
+    it('pause_whilePlaying_closesConnectionAndResumeReadsAfresh', async () => {
+      const { output, element, events } = rig(path);
+      await output.open(url('faro'));
+      await output.play();
+      expect(await advancesBy(element, 1)).toBe(true);
+      output.pause();
+      const pausedAt = element.currentTime;
+      expect(await eventually(async () => (await mountConnections('faro')) === 0)).toBe(true);
+      const requestsBefore = await streamRequests('faro');
+      await sleep(1500);
+      expect(element.currentTime).toBe(pausedAt);
+
+      await output.play();
+      expect(await advancesBy(element, 1)).toBe(true);
+      // A fresh read: a new request, one connection, and not the audio that was left at the pause.
+      expect(await streamRequests('faro')).toBe(requestsBefore + 1);
+      expect(await mountConnections('faro')).toBe(1);
+      expect(Math.abs(element.currentTime - pausedAt)).toBeGreaterThan(1);
+      expect(events.externalPauses).toBe(0);
+      expect(events.externalPlays).toBe(0);
+    });
+
+    it('close_whilePlaying_leavesNoConnectionAndEmpty', async () => {
+      const { output, element, events } = rig(path);
+      await output.open(url('viana'));
+      await output.play();
+      expect(await advancesBy(element, 0.5)).toBe(true);
+      output.close();
+      expect(output.state).toBe('empty');
+      expect(events.states.at(-1)).toBe('empty');
+      expect(await eventually(async () => (await mountConnections('viana')) === 0)).toBe(true);
+      await expect(output.play()).rejects.toBeInstanceOf(DOMException);
+    });
+
+    it('elementPausedAndPlayedFromOutside_reportsExternalPauseAndPlay', async () => {
+      const { output, element, events } = rig(path);
+      await output.open(url('castelobranco'));
+      await output.play();
+      expect(await advancesBy(element, 0.5)).toBe(true);
+      element.pause();
+      expect(await eventually(() => events.externalPauses === 1)).toBe(true);
+      await element.play();
+      expect(await eventually(() => events.externalPlays === 1)).toBe(true);
+      expect(await advancesBy(element, 0.5)).toBe(true);
+      output.pause();
+      await sleep(200);
+      expect(events.externalPauses).toBe(1);
+    });
+  });
+
+  describe('recovery', () => {
+    it('drop_whilePlaying_waitsThenRecoversWithoutError', async () => {
+      await setFault('vilareal', { kind: 'drop', afterMs: 1500, once: true });
+      const { output, element, events, clock } = rig(path);
+      await output.open(url('vilareal'));
+      await output.play();
+      expect(await advancesBy(element, 0.5)).toBe(true);
+      expect(await eventually(() => output.state === 'waiting', 20_000), events.states.join()).toBe(true);
+      expect(await driving(clock, 250, () => output.state === 'ready')).toBe(true);
+      expect(await advancesBy(element, 1)).toBe(true);
+      expect(events.errors).toEqual([]);
+      expect(await mountConnections('vilareal')).toBe(1);
+    });
+
+    it('drops_beyondRetries_reportOneErrorThenEmpty', async () => {
+      await setFault('evora', { kind: 'drop', afterMs: 1500, once: true });
+      const { output, element, events, clock } = rig(path, { maxRetries: 2 });
+      await output.open(url('evora'));
+      await output.play();
+      expect(await advancesBy(element, 0.5)).toBe(true);
+      await setFault('evora', { kind: 'refuse' });
+      expect(await driving(clock, 500, () => output.state === 'empty', 25_000), events.states.join()).toBe(true);
+      expect(events.errors).toHaveLength(1);
+      expect(events.states.at(-1)).toBe('empty');
+      expect(events.states).toContain('waiting');
+      expect(await mountConnections('evora')).toBe(0);
+    });
+
+    it('stall_whilePlaying_watchdogReconnects', async () => {
+      await setFault('tomar', { kind: 'stall', afterMs: 1000, once: true });
+      const { output, element, events, clock, timing } = rig(path);
+      await output.open(url('tomar'));
+      await output.play();
+      expect(await advancesBy(element, 0.5)).toBe(true);
+      // The buffer runs dry; nothing is reported as broken until the watchdog says so.
+      expect(await eventually(() => output.state === 'waiting', 20_000), events.states.join()).toBe(true);
+      expect(await mountConnections('tomar')).toBe(1);
+      clock.advance(timing.stallTimeoutMs);
+      clock.advance(timing.retryDelayMs);
+      expect(await eventually(() => output.state === 'ready', 15_000)).toBe(true);
+      expect(await advancesBy(element, 1)).toBe(true);
+      expect(events.errors).toEqual([]);
+      expect(await mountConnections('tomar')).toBe(1);
+    });
+  });
+});
