@@ -16,7 +16,7 @@ import { RequestLog } from './request-log';
 import { stationAudio } from './station-audio';
 
 export type { Fault } from './faults';
-export { logoSizes } from './logos';
+export { logoSizes } from './logo-sizes';
 export { stationTones } from './station-tone';
 
 export interface DemoNetwork {
@@ -24,7 +24,10 @@ export interface DemoNetwork {
   /** target: a mount name, a logo code, or '*' for every stream. */
   setFault(target: string, fault: Fault): void;
   clearFaults(): void;
-  /** Open stream connections right now, per mount (every mount is listed, 0 when idle). */
+  /**
+   * Open stream connections right now, per mount (every mount is listed, 0 when idle), counting
+   * listeners still waiting out a slowFirstByte fault and stalled ones.
+   */
   connections(): Record<string, number>;
   /** Also destroys open sockets, so it never hangs. */
   close(): Promise<void>;
