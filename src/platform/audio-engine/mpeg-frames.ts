@@ -143,17 +143,24 @@ export type FrameSync =
  * compressed data, two in a row at the right distance are not.
  */
 export function findFrameSync(bytes: Uint8Array): FrameSync {
+  /** The first candidate whose successor lies beyond the bytes at hand. */
+  let unconfirmed: number | undefined;
   for (let i = 0; i < bytes.length; i++) {
     if (bytes[i] !== 0xff) continue;
-    if (i + adtsHeaderBytes > bytes.length) return { found: false, keepFrom: i };
+    if (i + adtsHeaderBytes > bytes.length) return { found: false, keepFrom: unconfirmed ?? i };
     const header = parseFrameHeader(bytes, i);
     if (!header) continue;
     const next = i + header.frameLength;
-    if (next + adtsHeaderBytes > bytes.length) return { found: false, keepFrom: i };
+    if (next + adtsHeaderBytes > bytes.length) {
+      // Scan on rather than wait: a false candidate with a long frame length must not hold up a
+      // real frame further on. Should this one be real, starting a frame later costs nothing.
+      unconfirmed ??= i;
+      continue;
+    }
     const following = parseFrameHeader(bytes, next);
     if (following && sameStream(header, following)) return { found: true, offset: i, header };
   }
-  return { found: false, keepFrom: bytes.length };
+  return { found: false, keepFrom: unconfirmed ?? bytes.length };
 }
 
 /**
