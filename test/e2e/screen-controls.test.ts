@@ -20,7 +20,9 @@ test.describe('transport controls', () => {
     await expect(screen.next).toBeEnabled();
     expect(await screen.axeViolations()).toEqual([]);
     await screen.screenshot('spinner-loading');
+    // Requests made while loading are dropped by the player: nothing moves.
     await screen.next.click();
+    await screen.rowSelect(titleOf(3)).click();
     await screen.expectCurrent(titleOf(0));
     await expect(screen.play).toBeVisible({ timeout: 10_000 });
     await screen.expectCurrent(titleOf(0));

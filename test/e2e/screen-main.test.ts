@@ -67,6 +67,17 @@ test.describe('main screen', () => {
       expect(await rowColours(row)).toEqual({ outline: accent, title: accent, leading: accent, contact: accent });
       expect(await leadingAction(row)).toBe(position === 0 ? 'Pause' : 'Play');
     }
+    const pill = await screen.row(0).locator('.station-tile').evaluate((tile) => {
+      const style = getComputedStyle(tile);
+      return { line: `${style.borderTopWidth} ${style.borderTopStyle}`, radius: parseFloat(style.borderTopLeftRadius),
+        halfHeight: tile.getBoundingClientRect().height / 2, fill: style.backgroundColor };
+    });
+    expect(pill).toMatchObject({ line: '1px solid', fill: 'rgba(0, 0, 0, 0)' });
+    expect(pill.radius).toBeGreaterThanOrEqual(pill.halfHeight);
+    for (const icon of [screen.row(0).locator('.tile-leading svg'), screen.row(0).locator('.tile-contact svg')]) {
+      expect(await box(icon)).toMatchObject({ width: 24, height: 24 });
+    }
+    await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
     expect((await screen.audible()).playing).toBe(false);
     expect(await screen.axeViolations()).toEqual([]);
     await screen.screenshot('loaded');
