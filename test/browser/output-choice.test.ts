@@ -1,0 +1,105 @@
+/**
+ * Which path carries a stream when the output chooses for itself: Media Source where the read is
+ * allowed, the element's plain `src` for a stream it cannot read, and the plain path's own error
+ * when the stream is not there at all.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { systemClock } from '../../src/lib/clock';
+import { streamUrl, stationTable } from '../../src/catalogue/stations';
+import type { AudioOutput } from '../../src/platform/audio-engine/audio-output';
+import { createAudioOutput, type OutputPath } from '../../src/platform/audio-engine/create-output';
+import { declaredType } from '../../src/platform/audio-engine/mse-output';
+import { ElementOutput, type FeedFactory } from '../../src/platform/audio-engine/output-element';
+import { createSrcFeed } from '../../src/platform/audio-engine/src-output';
+import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
+
+const timing = { clock: systemClock, openTimeoutMs: 10_000, stallTimeoutMs: 8_000, maxRetries: 2, retryDelayMs: 200, maxRetryDelayMs: 1_000 };
+const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
+
+let outputs: AudioOutput[] = [];
+
+function output(path?: OutputPath): { output: AudioOutput; element: HTMLAudioElement } {
+  const element = new Audio();
+  const made = createAudioOutput(timing, { element, ...(path ? { path } : {}) });
+  outputs.push(made);
+  return { output: made, element };
+}
+
+async function requestsFor(mount: string, run: () => Promise<unknown>): Promise<number> {
+  await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
+  await run();
+  const list = (await (await fetch(`${demoOrigin()}/_demo/requests`)).json()) as { path: string }[];
+  return list.filter((entry) => entry.path.startsWith(`/proxy/${mount}/stream`)).length;
+}
+
+afterEach(async () => {
+  for (const made of outputs) made.dispose();
+  outputs = [];
+  await clearFaults();
+  expect(await eventually(async () => (await openConnections()) === 0)).toBe(true);
+});
+
+describe('createAudioOutput', () => {
+  it('chosen_streamReadable_playsThroughMediaSource', async () => {
+    const { output: out, element } = output();
+    await out.open(url('castelobranco'));
+    await out.play();
+    expect(await eventually(() => element.currentTime > 0.5)).toBe(true);
+    expect(element.getAttribute('src')).toMatch(/^blob:/);
+  });
+
+  it('mse_readRefused_rejectsWithTheFetchTypeError', async () => {
+    await setFault('vilareal', { kind: 'refuse' });
+    const { output: out } = output('mse');
+    await expect(out.open(url('vilareal'))).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('feedThatCannotCarryTheStream_handsItToTheNextFeed', async () => {
+    const element = new Audio();
+    const tried: string[] = [];
+    const cannotRead: FeedFactory = (_element, streamUrl, sink) => ({
+      read: () => {
+        tried.push(streamUrl);
+        queueMicrotask(() => sink.unavailable(new TypeError('Failed to fetch')));
+      },
+      stop: () => {},
+      ownsSource: () => true,
+      dispose: () => {},
+    });
+    const out = new ElementOutput(element, timing, [cannotRead, createSrcFeed]);
+    outputs.push(out);
+    await out.open(url('vilareal'));
+    await out.play();
+    expect(await eventually(() => element.currentTime > 0.5, 10_000)).toBe(true);
+    expect(tried).toEqual([url('vilareal')]);
+    expect(element.getAttribute('src')).toBe(url('vilareal'));
+  });
+
+  it.each([
+    ['chosen', undefined, 2],
+    ['mse', 'mse', 1],
+    ['src', 'src', 1],
+  ] as const)('%s_notAudio_rejectsAfterTryingEachPathOnce', async (_name, path, tries) => {
+    await setFault('evora', { kind: 'wrongType' });
+    const { output: out } = output(path);
+    const requests = await requestsFor('evora', async () => {
+      await expect(out.open(url('evora'))).rejects.toBeInstanceOf(Error);
+    });
+    expect(requests).toBe(tries);
+    expect(out.state).toBe('empty');
+  });
+});
+
+describe('declaredType', () => {
+  it.each([
+    ['audio/mpeg', 'audio/mpeg'],
+    ['Audio/MPEG; charset=binary', 'audio/mpeg'],
+    ['audio/aacp', 'audio/aac'],
+    ['application/octet-stream', 'sniff'],
+    [null, 'sniff'],
+    ['audio/ogg', undefined],
+    ['text/html; charset=utf-8', undefined],
+  ] as const)('%s → %s', (contentType, expected) => {
+    expect(declaredType(contentType)).toBe(expected);
+  });
+});

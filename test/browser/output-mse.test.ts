@@ -1,0 +1,172 @@
+/**
+ * What only the Media Source path does: continue one timeline across a reconnect, jump to the
+ * live edge when a prepared read has run far ahead, keep the buffer bounded on an endless stream,
+ * and free the MediaSource.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../src/lib/clock';
+import { streamUrl, stationTable } from '../../src/catalogue/stations';
+import type { AudioOutput } from '../../src/platform/audio-engine/audio-output';
+import { createAudioOutput } from '../../src/platform/audio-engine/create-output';
+import { FrameSyncer } from '../../src/platform/audio-engine/mpeg-frames';
+import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-engine/output-source-buffer';
+import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
+
+const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let outputs: AudioOutput[] = [];
+const cleanups: (() => void)[] = [];
+
+function mseOutput(clock = new ManualClock()): { output: AudioOutput; element: HTMLAudioElement; clock: ManualClock } {
+  const element = new Audio();
+  const timing = { clock, openTimeoutMs: 15_000, stallTimeoutMs: 8_000, maxRetries: 3, retryDelayMs: 500, maxRetryDelayMs: 4_000 };
+  const output = createAudioOutput(timing, { path: 'mse', element });
+  outputs.push(output);
+  return { output, element, clock };
+}
+
+function ranges(element: HTMLMediaElement): [number, number][] {
+  return Array.from({ length: element.buffered.length }, (_, i) => [element.buffered.start(i), element.buffered.end(i)]);
+}
+
+afterEach(async () => {
+  for (const made of outputs) made.dispose();
+  outputs = [];
+  for (const cleanup of cleanups.splice(0)) cleanup();
+  await clearFaults();
+  expect(await eventually(async () => (await openConnections()) === 0)).toBe(true);
+});
+
+describe('MseOutput', () => {
+  it('reconnect_afterDrop_continuesOneTimeline', async () => {
+    await setFault('leiria', { kind: 'drop', afterMs: 1500, once: true });
+    const { output, element, clock } = mseOutput();
+    await output.open(url('leiria'));
+    await output.play();
+    expect(await eventually(() => output.state === 'waiting', 10_000)).toBe(true);
+    const [[, endBeforeDrop]] = ranges(element) as [[number, number]];
+    const timeAtDrop = element.currentTime;
+    clock.advance(500);
+    expect(await eventually(() => ranges(element)[0]![1] > endBeforeDrop + 2, 10_000)).toBe(true);
+    // One range: the new read's audio sits right after the old, and playback ran on into it.
+    expect(ranges(element)).toHaveLength(1);
+    expect(await eventually(() => element.currentTime > endBeforeDrop + 0.5, 10_000)).toBe(true);
+    expect(element.currentTime).toBeGreaterThan(timeAtDrop);
+  });
+
+  it('play_longAfterPreparedReadBegan_jumpsCloseToTheNewestAudio', async () => {
+    const { output, element } = mseOutput();
+    await output.open(url('setubal'));
+    await sleep(6_000);
+    const newest = ranges(element).at(-1)![1];
+    expect(newest - element.currentTime).toBeGreaterThan(8);
+    await output.play();
+    expect(element.currentTime).toBeGreaterThan(newest - 4);
+    expect(await eventually(() => element.currentTime > newest - 2)).toBe(true);
+  });
+
+  it('close_freesTheMediaSource', async () => {
+    const { output, element } = mseOutput();
+    await output.open(url('classica'));
+    const objectUrl = element.getAttribute('src')!;
+    expect(objectUrl).toMatch(/^blob:/);
+    output.close();
+    expect(element.hasAttribute('src')).toBe(false);
+    // A revoked object URL no longer attaches anything.
+    const probe = new Audio(objectUrl);
+    const outcome = await new Promise<string>((resolve) => {
+      probe.addEventListener('error', () => resolve('error'), { once: true });
+      probe.addEventListener('loadedmetadata', () => resolve('loaded'), { once: true });
+    });
+    expect(outcome).toBe('error');
+  });
+});
+
+describe('SourceBufferQueue', () => {
+  /** About four seconds of the stream, cut at its first frame. */
+  async function someAudio(mount: string): Promise<Uint8Array> {
+    const controller = new AbortController();
+    const response = await fetch(url(mount), { signal: controller.signal });
+    const reader = response.body!.getReader();
+    const syncer = new FrameSyncer();
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    while (size < 64 * 1024) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      const piece = syncer.push(value);
+      if (piece instanceof Uint8Array) {
+        parts.push(piece);
+        size += piece.length;
+      }
+    }
+    controller.abort();
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+
+  async function attachedBuffer(): Promise<SourceBuffer> {
+    const element = new Audio();
+    const mediaSource = new MediaSource();
+    const objectUrl = URL.createObjectURL(mediaSource);
+    element.src = objectUrl;
+    await new Promise((resolve) => mediaSource.addEventListener('sourceopen', resolve, { once: true }));
+    cleanups.push(() => {
+      element.removeAttribute('src');
+      element.load();
+      URL.revokeObjectURL(objectUrl);
+    });
+    const buffer = mediaSource.addSourceBuffer('audio/mpeg');
+    buffer.mode = 'sequence';
+    return buffer;
+  }
+
+  const span = (buffer: SourceBuffer) => [buffer.buffered.start(0), buffer.buffered.end(buffer.buffered.length - 1)] as const;
+
+  it('trim_farPastPlayed_keepsOnlyTheSpanBehindThePosition', async () => {
+    const audio = await someAudio('faro');
+    const buffer = await attachedBuffer();
+    let position = 0;
+    const queue = new SourceBufferQueue(buffer, () => position);
+    while (buffer.buffered.length === 0 || span(buffer)[1] < 60) await queue.append(audio);
+    position = 30;
+    await queue.trim();
+    expect(span(buffer)[0]).toBe(0);
+    position = 55;
+    await queue.trim();
+    // Removal works in whole frames (26 ms each here), so the new start is the first frame left.
+    expect(span(buffer)[0]).toBeGreaterThan(position - keepBehindS - 0.1);
+    expect(span(buffer)[0]).toBeLessThan(position - keepBehindS + 0.1);
+    expect(span(buffer)[1]).toBeGreaterThan(59);
+  });
+
+  it('append_bufferFull_removesPlayedAudioAndCarriesOn', async () => {
+    const audio = await someAudio('viana');
+    const buffer = await attachedBuffer();
+    // Playback at the head of the buffer, as on a live stream: everything before it is played.
+    const queue = new SourceBufferQueue(buffer, () => (buffer.buffered.length ? span(buffer)[1] : 0));
+    let quotaHit = false;
+    const probe = buffer.appendBuffer.bind(buffer);
+    buffer.appendBuffer = (data) => {
+      try {
+        probe(data);
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'QuotaExceededError') quotaHit = true;
+        throw error;
+      }
+    };
+    // Far more than Chromium keeps for one audio SourceBuffer (12 MB).
+    const appends = Math.ceil((24 * 1024 * 1024) / audio.length);
+    for (let i = 0; i < appends; i++) await queue.append(audio);
+    expect(quotaHit).toBe(true);
+    const [start, end] = span(buffer);
+    expect(start).toBeGreaterThan(0);
+    expect(end - start).toBeLessThan(end);
+  });
+});
