@@ -183,7 +183,7 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       const { output, element, events } = rig(path);
       await output.open(url('faro'));
       await output.play();
-      expect(await advancesBy(element, 1)).toBe(true);
+      expect(await advancesBy(element, 3)).toBe(true);
       output.pause();
       const pausedAt = element.currentTime;
       expect(await eventually(async () => (await mountConnections('faro')) === 0)).toBe(true);
@@ -193,12 +193,28 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
 
       await output.play();
       expect(await advancesBy(element, 1)).toBe(true);
-      // A fresh read: a new request, one connection, and not the audio that was left at the pause.
+      // A fresh read: a new request, one connection, and not the audio that was left at the pause
+      // (the src path starts a new timeline near 0, the Media Source path appends after the old).
       expect(await streamRequests('faro')).toBe(requestsBefore + 1);
       expect(await mountConnections('faro')).toBe(1);
       expect(Math.abs(element.currentTime - pausedAt)).toBeGreaterThan(1);
       expect(events.externalPauses).toBe(0);
       expect(events.externalPlays).toBe(0);
+    });
+
+    it('play_elementRefusesToPlay_rejectsWithItsErrorAndWantsNoSound', async () => {
+      const { output, element, events, clock, timing } = rig(path);
+      await output.open(url('evora'));
+      // What Chromium's autoplay policy answers; this browser runs with that policy switched off.
+      const refusal = new DOMException('play() failed because the user did not interact', 'NotAllowedError');
+      element.play = () => Promise.reject(refusal);
+      await expect(output.play()).rejects.toBe(refusal);
+      // No watchdog holds a refused play: nothing reconnects, nothing fails later.
+      clock.advance(timing.stallTimeoutMs * 2);
+      await sleep(300);
+      expect(output.state).toBe('ready');
+      expect(events.errors).toEqual([]);
+      expect(events.externalPauses).toBe(0);
     });
 
     it('close_whilePlaying_leavesNoConnectionAndEmpty', async () => {
