@@ -256,6 +256,7 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(await driving(clock, 250, () => output.state === 'ready')).toBe(true);
       expect(await advancesBy(element, 1)).toBe(true);
       expect(events.errors).toEqual([]);
+      expect(events.externalPauses).toBe(0);
       expect(await mountConnections('vilareal')).toBe(1);
     });
 
@@ -268,13 +269,15 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       await setFault('evora', { kind: 'refuse' });
       expect(await driving(clock, 500, () => output.state === 'empty', 25_000), events.states.join()).toBe(true);
       expect(events.errors).toHaveLength(1);
+      expect(events.externalPauses).toBe(0);
       expect(events.states.at(-1)).toBe('empty');
       expect(events.states).toContain('waiting');
       expect(await mountConnections('evora')).toBe(0);
     });
 
-    it('stall_whilePlaying_watchdogReconnects', async () => {
-      await setFault('tomar', { kind: 'stall', afterMs: 1000, once: true });
+    it('stall_whilePlaying_watchdogReconnects', { timeout: 45_000 }, async () => {
+      // Late enough for the plain path's probe (up to 128 KiB of a mid-frame start) to finish first.
+      await setFault('tomar', { kind: 'stall', afterMs: 5000, once: true });
       const { output, element, events, clock, timing } = rig(path);
       await output.open(url('tomar'));
       await output.play();
@@ -287,6 +290,7 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(await eventually(() => output.state === 'ready', 15_000)).toBe(true);
       expect(await advancesBy(element, 1)).toBe(true);
       expect(events.errors).toEqual([]);
+      expect(events.externalPauses).toBe(0);
       expect(await mountConnections('tomar')).toBe(1);
     });
   });
