@@ -46,7 +46,6 @@ export const preparedReadMs = 15_000;
 interface Session {
   readonly url: string;
   feed: StreamFeed | undefined;
-  feedIndex: number;
   /** The open resolved: the stream had playable data once. */
   opened: boolean;
   /** The output's own play is in effect (or the system resumed the element). */
@@ -141,7 +140,6 @@ export class ElementOutput implements AudioOutput {
     const session: Session = {
       url,
       feed: undefined,
-      feedIndex: 0,
       opened: false,
       wantPlay: false,
       reading: false,
@@ -170,15 +168,8 @@ export class ElementOutput implements AudioOutput {
     if (!session) throw new DOMException('Nothing is open', 'InvalidStateError');
     session.wantPlay = true;
     session.idleTimer.clear();
-    if (session.opened) {
-      if (!session.reading && !session.retryTimer.pending) {
-        session.attempts = 0;
-        this._read(session, 'resume');
-      } else {
-        session.feed?.catchUp?.();
-        this._armStall(session);
-      }
-    }
+    // While a reconnect is pending it brings the data; the element then plays it.
+    if (session.opened && !session.retryTimer.pending) this._resumeReading(session);
     await this._playElement(session, true);
   }
 
@@ -218,27 +209,21 @@ export class ElementOutput implements AudioOutput {
     if (!factory) throw new Error('An output needs at least one feed');
     let feed: StreamFeed | undefined;
     const current = () => this._session === session && session.feed === feed && feed !== undefined;
+    // Before the open resolved a failure fails the open; after it, a failure is a drop to retry.
+    const broken = (error: Error) => {
+      if (!current()) return;
+      if (session.opened) this._onDropped(session, error);
+      else this._end(session, error, false);
+    };
     feed = factory(this.element, session.url, {
       delivering: () => {
         if (current() && this.element.readyState >= haveFutureData) this._onPlayable(session);
       },
-      dropped: (error) => {
-        if (!current()) return;
-        if (session.opened) this._onDropped(session, error);
-        else this._end(session, error, false);
-      },
-      failed: (error) => {
-        if (!current()) return;
-        if (session.opened) this._onDropped(session, error);
-        else this._end(session, error, false);
-      },
+      dropped: broken,
+      failed: broken,
       unavailable: (reason) => {
         if (!current()) return;
-        if (session.opened || index + 1 >= this._feeds.length) {
-          if (session.opened) this._onDropped(session, reason);
-          else this._end(session, reason, false);
-          return;
-        }
+        if (session.opened || index + 1 >= this._feeds.length) return broken(reason);
         feed?.dispose();
         this._startFeed(session, index + 1);
       },
@@ -247,7 +232,6 @@ export class ElementOutput implements AudioOutput {
       },
     });
     session.feed = feed;
-    session.feedIndex = index;
     session.reading = true;
     feed.read('open');
   }
@@ -263,6 +247,17 @@ export class ElementOutput implements AudioOutput {
       void this._playElement(session, false);
       this._armStall(session);
     }
+  }
+
+  /** Playback wanted again: a stopped read starts afresh at the live edge, a running one catches up. */
+  private _resumeReading(session: Session): void {
+    if (session.reading) {
+      session.feed?.catchUp?.();
+      this._armStall(session);
+      return;
+    }
+    session.attempts = 0;
+    this._read(session, 'resume');
   }
 
   private _stopReading(session: Session): void {
@@ -342,13 +337,7 @@ export class ElementOutput implements AudioOutput {
     if (session.wantPlay || this.element.paused) return;
     session.wantPlay = true;
     session.idleTimer.clear();
-    if (session.opened && !session.reading) {
-      session.attempts = 0;
-      this._read(session, 'resume');
-    } else if (session.opened) {
-      session.feed?.catchUp?.();
-      this._armStall(session);
-    }
+    if (session.opened && !session.retryTimer.pending) this._resumeReading(session);
     this._listener?.externalPlay();
   }
 
@@ -400,8 +389,9 @@ export class ElementOutput implements AudioOutput {
     for (const timer of [session.openTimer, session.stallTimer, session.retryTimer, session.idleTimer]) timer.clear();
     session.wantPlay = false;
     session.reading = false;
-    // Chromium keeps `paused` false across a source change, so the next source would start
-    // playing by itself before anyone asked for it.
+    // A source change does not pause the element in Chromium (no `pause`, playback goes on with
+    // the new source), so the next stream would start playing before anyone asked for it. This
+    // also settles a play() still pending on this stream (with an AbortError).
     this.element.pause();
     session.feed?.dispose();
     session.feed = undefined;
