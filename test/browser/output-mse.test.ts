@@ -30,6 +30,33 @@ function ranges(element: HTMLMediaElement): [number, number][] {
   return Array.from({ length: element.buffered.length }, (_, i) => [element.buffered.start(i), element.buffered.end(i)]);
 }
 
+/** About four seconds of the stream, cut at its first frame. */
+async function someAudio(mount: string): Promise<Uint8Array> {
+  const controller = new AbortController();
+  const response = await fetch(url(mount), { signal: controller.signal });
+  const reader = response.body!.getReader();
+  const syncer = new FrameSyncer();
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  while (size < 64 * 1024) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    const piece = syncer.push(value);
+    if (piece instanceof Uint8Array) {
+      parts.push(piece);
+      size += piece.length;
+    }
+  }
+  controller.abort();
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
 afterEach(async () => {
   for (const made of outputs) made.dispose();
   outputs = [];
@@ -66,6 +93,21 @@ describe('MseOutput', () => {
     expect(await eventually(() => element.currentTime > newest - 2)).toBe(true);
   });
 
+  it('finiteResource_playsToItsEndAndEndsWithoutReconnecting', async () => {
+    const file = URL.createObjectURL(new Blob([(await someAudio('tomar')) as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }));
+    cleanups.push(() => URL.revokeObjectURL(file));
+    const { output, element, clock } = mseOutput();
+    const states: string[] = [];
+    output.setListener({ state: (state) => states.push(state), error: () => states.push('error'), externalPause() {}, externalPlay() {} });
+    await output.open(file);
+    await output.play();
+    expect(await eventually(() => output.state === 'ended', 10_000)).toBe(true);
+    expect(element.ended).toBe(true);
+    clock.advance(60_000);
+    expect(output.state).toBe('ended');
+    expect(states).toEqual(['opening', 'ready', 'ended']);
+  });
+
   it('close_freesTheMediaSource', async () => {
     const { output, element } = mseOutput();
     await output.open(url('classica'));
@@ -84,33 +126,6 @@ describe('MseOutput', () => {
 });
 
 describe('SourceBufferQueue', () => {
-  /** About four seconds of the stream, cut at its first frame. */
-  async function someAudio(mount: string): Promise<Uint8Array> {
-    const controller = new AbortController();
-    const response = await fetch(url(mount), { signal: controller.signal });
-    const reader = response.body!.getReader();
-    const syncer = new FrameSyncer();
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    while (size < 64 * 1024) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      const piece = syncer.push(value);
-      if (piece instanceof Uint8Array) {
-        parts.push(piece);
-        size += piece.length;
-      }
-    }
-    controller.abort();
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const part of parts) {
-      out.set(part, at);
-      at += part.length;
-    }
-    return out;
-  }
-
   async function attachedBuffer(): Promise<SourceBuffer> {
     const element = new Audio();
     const mediaSource = new MediaSource();
