@@ -156,6 +156,23 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(await mountConnections('leiria')).toBe(1);
     });
 
+    it('open_whilePlayingAnother_preparesItWithoutSoundOnOneConnection', async () => {
+      const { output, element, events } = rig(path);
+      await output.open(url('classica'));
+      await output.play();
+      expect(await advancesBy(element, 0.5)).toBe(true);
+      await output.open(url('viana'));
+      expect(output.state).toBe('ready');
+      const at = element.currentTime;
+      await sleep(800);
+      expect(element.paused).toBe(true);
+      expect(element.currentTime).toBe(at);
+      expect(await connections()).toMatchObject({ classica: 0, viana: 1 });
+      expect(events.externalPauses).toBe(0);
+      await output.play();
+      expect(await advancesBy(element, 0.5)).toBe(true);
+    });
+
     it('open_notPlayedForPreparedSpan_stopsReadingThenPlaysLive', async () => {
       const { output, element, clock } = rig(path);
       await output.open(url('setubal'));

@@ -389,8 +389,8 @@ export class ElementOutput implements AudioOutput {
     for (const timer of [session.openTimer, session.stallTimer, session.retryTimer, session.idleTimer]) timer.clear();
     session.wantPlay = false;
     session.reading = false;
-    // A source change does not pause the element in Chromium (no `pause`, playback goes on with
-    // the new source), so the next stream would start playing before anyone asked for it. This
+    // The next stream must not start by itself: a plain source switch keeps playing in Chromium
+    // (no `pause`), so pause here rather than rely on how the feed lets go of its source. This
     // also settles a play() still pending on this stream (with an AbortError).
     this.element.pause();
     session.feed?.dispose();
