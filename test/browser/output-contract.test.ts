@@ -247,7 +247,7 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
     });
 
     it('elementPausedAndPlayedFromOutside_reportsExternalPauseAndPlay', async () => {
-      const { output, element, events } = rig(path);
+      const { output, element, events, clock } = rig(path);
       await output.open(url('castelobranco'));
       await output.play();
       expect(await advancesBy(element, 0.5)).toBe(true);
@@ -256,9 +256,21 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       await element.play();
       expect(await eventually(() => events.externalPlays === 1)).toBe(true);
       expect(await advancesBy(element, 0.5)).toBe(true);
+
+      // Paused from outside for longer than a prepared read lasts: the read stops, and the
+      // element played from outside again gets a fresh one.
+      element.pause();
+      expect(await eventually(() => events.externalPauses === 2)).toBe(true);
+      clock.advance(preparedReadMs);
+      expect(await eventually(async () => (await mountConnections('castelobranco')) === 0)).toBe(true);
+      void element.play().catch(() => undefined);
+      expect(await eventually(() => events.externalPlays === 2)).toBe(true);
+      expect(await advancesBy(element, 0.5)).toBe(true);
+      expect(await mountConnections('castelobranco')).toBe(1);
+
       output.pause();
       await sleep(200);
-      expect(events.externalPauses).toBe(1);
+      expect(events.externalPauses).toBe(2);
     });
   });
 
