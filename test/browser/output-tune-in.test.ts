@@ -1,16 +1,15 @@
 /**
  * Tune-in time per path: from `open` to playable data, and from `play` to sound. Printed, not
  * asserted (speed is not something a test run on a shared machine can promise); each round must
- * still really play. Runs on the demo network, and on a real Icecast 2.4 when one answers on the
- * project's Icecast port (test/support/icecast.ts starts one with default burst settings).
+ * still really play. Runs on the demo network, and on the real Icecast 2.4 that the browser run
+ * starts beside it (default burst settings: listeners start mid-frame) where one is installed.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { stationTable, streamUrl } from '../../src/catalogue/stations';
 import type { AudioOutput } from '../../src/platform/audio-engine/audio-output';
 import { createAudioOutput, outputPaths, type OutputPath } from '../../src/platform/audio-engine/create-output';
 import { demoOrigin, eventually, openConnections } from '../support/demo-browser';
-import { loopback, ports } from '../support/ports';
 
 const timing = { clock: systemClock, openTimeoutMs: 15_000, stallTimeoutMs: 8_000, maxRetries: 0, retryDelayMs: 500, maxRetryDelayMs: 500 };
 const rounds = 4;
@@ -60,17 +59,6 @@ async function measure(label: string, urls: readonly string[]): Promise<void> {
   }
 }
 
-/** The mounts of an Icecast on the project's port, or none when no server answers there. */
-async function icecastStreams(): Promise<string[]> {
-  try {
-    const response = await fetch(`http://${loopback}:${ports.icecast}/status-json.xsl`, { signal: AbortSignal.timeout(1000) });
-    const { icestats } = (await response.json()) as { icestats?: { source?: { listenurl: string } | { listenurl: string }[] } };
-    return (icestats?.source === undefined ? [] : [icestats.source].flat()).map((source) => source.listenurl);
-  } catch {
-    return [];
-  }
-}
-
 describe('tune-in time', () => {
   it('demoNetwork_eachPath', async () => {
     const hosts = { streamingHost: demoOrigin(), webHost: demoOrigin() };
@@ -78,11 +66,12 @@ describe('tune-in time', () => {
   }, 120_000);
 
   it('icecast_eachPath', async (context) => {
-    const streams = await icecastStreams();
-    if (streams.length === 0) {
-      console.log(`no Icecast answering on ${loopback}:${ports.icecast}; not measured`);
+    const origin = inject('icecastOrigin');
+    if (!origin) {
+      console.log('no Icecast installed; not measured');
       context.skip();
     }
-    await measure('icecast', streams);
+    const hosts = { streamingHost: origin, webHost: origin };
+    await measure('icecast', stationTable.slice(0, 2).map((row) => streamUrl(hosts, row).href));
   }, 120_000);
 });
