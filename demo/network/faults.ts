@@ -6,7 +6,9 @@ export type Fault =
   | { kind: 'slowFirstByte'; ms: number; once?: boolean }
   | { kind: 'stall'; afterMs: number; once?: boolean }
   | { kind: 'drop'; afterMs: number; once?: boolean }
-  | { kind: 'wrongType'; once?: boolean };
+  | { kind: 'wrongType'; once?: boolean }
+  /** A stream served without the CORS header, as a server that never heard of it does. */
+  | { kind: 'noCors'; once?: boolean };
 
 export const everyStream = '*';
 
@@ -48,6 +50,7 @@ export function parseFault(value: unknown): Fault {
     case 'refuse':
     case 'notFound':
     case 'wrongType':
+    case 'noCors':
       return { kind, ...extra };
     case 'slowFirstByte':
       return { kind, ms: duration('ms', ms), ...extra };

@@ -104,7 +104,7 @@ export async function startDemoNetwork(options: { host?: string; port: number })
       socket.setNoDelay(true);
       // Written by hand on the socket: Icecast answers HTTP/1.0 with a close-delimited body, and
       // Chromium's media loader treats that unlike Node's chunked HTTP/1.1 when the server goes away.
-      socket.write(Buffer.from(icecastHead(mount, wantsMetadata), 'latin1'));
+      socket.write(Buffer.from(icecastHead(mount, wantsMetadata, fault?.kind !== 'noCors'), 'latin1'));
       const stationIndex = mounts.indexOf(mount);
       const icy = wantsMetadata
         ? new IcyInserter(() => songTitle(stationIndex, (clock.now() - startedAt) / 1000))
@@ -225,7 +225,7 @@ export async function startDemoNetwork(options: { host?: string; port: number })
   };
 }
 
-function icecastHead(mount: string, withMetadata: boolean): string {
+function icecastHead(mount: string, withMetadata: boolean, cors: boolean): string {
   const row = stationTable.find((r) => r.mount === mount)!;
   const lines = [
     'HTTP/1.0 200 OK',
@@ -234,7 +234,7 @@ function icecastHead(mount: string, withMetadata: boolean): string {
     'Cache-Control: no-cache, no-store',
     'Expires: Mon, 26 Jul 1997 05:00:00 GMT',
     'Pragma: no-cache',
-    'Access-Control-Allow-Origin: *',
+    ...(cors ? ['Access-Control-Allow-Origin: *'] : []),
     `icy-name: ${row.title}`,
     'icy-description: Demo programme',
     'icy-genre: Various',

@@ -48,6 +48,15 @@ describe('createAudioOutput', () => {
     expect(element.getAttribute('src')).toMatch(/^blob:/);
   });
 
+  it('chosen_serverWithoutCors_playsThroughThePlainElement', async () => {
+    await setFault('tomar', { kind: 'noCors' });
+    const { output: out, element } = output();
+    await out.open(url('tomar'));
+    await out.play();
+    expect(await eventually(() => element.currentTime > 0.5, 10_000)).toBe(true);
+    expect(element.getAttribute('src')).toBe(url('tomar'));
+  });
+
   it('mse_readRefused_rejectsWithTheFetchTypeError', async () => {
     await setFault('vilareal', { kind: 'refuse' });
     const { output: out } = output('mse');

@@ -4,7 +4,7 @@ import { loopback, ports } from './ports';
 export const e2eDemoOrigin = `http://${loopback}:${ports.demoE2e}`;
 
 export type Fault =
-  | { kind: 'refuse' | 'notFound' | 'wrongType'; once?: boolean }
+  | { kind: 'refuse' | 'notFound' | 'wrongType' | 'noCors'; once?: boolean }
   | { kind: 'slowFirstByte'; ms: number; once?: boolean }
   | { kind: 'stall' | 'drop'; afterMs: number; once?: boolean };
 

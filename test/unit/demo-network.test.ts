@@ -263,6 +263,15 @@ const streamCases: readonly FaultCase[] = [
     },
   },
   {
+    name: 'noCors',
+    fault: { kind: 'noCors' },
+    async check(client) {
+      await client.until(() => client.body.length >= burst, 'the burst');
+      expect(client.head!.headers['content-type']).toBe('audio/mpeg');
+      expect(client.head!.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  },
+  {
     name: 'drop',
     fault: { kind: 'drop', afterMs: 600 },
     async check(client) {
