@@ -2,7 +2,7 @@
  * The player's benchmark: tune-in time of the Media Source path against the plain element (the
  * baseline) on the demo network and on a real Icecast server, and how much audio each holds on
  * an endless stream. Figures are ratios against the baseline measured in the same run.
- * Run: npm run bench   (ROUNDS=5, BUFFER_SECONDS=90)
+ * Run: npm run bench   (ROUNDS=9, BUFFER_SECONDS=90)
  */
 import { chromium } from 'playwright';
 import { createServer } from 'vite';
@@ -12,12 +12,14 @@ import { chromiumArgs, chromiumPath } from '../test/support/chromium';
 import { icecastAvailable, icecastMountPath, startIcecast } from '../test/support/icecast';
 import { loopback } from '../test/support/ports';
 
-const rounds = Number(process.env.ROUNDS ?? 5);
+const rounds = Number(process.env.ROUNDS ?? 9);
 const bufferSeconds = Number(process.env.BUFFER_SECONDS ?? 90);
 const benchPorts = { demo: 18160, icecast: 18161, page: 18162 };
 const mount = stationTable[0].mount;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+/** Where a listener starts inside a frame is luck, so the mean says more of the usual wait. */
+const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
 
 const network = await startDemoNetwork({ host: loopback, port: benchPorts.demo });
 const icecast = icecastAvailable() ? await startIcecast({ port: benchPorts.icecast, mounts: [mount] }) : undefined;
@@ -38,7 +40,7 @@ try {
     { name: 'demo network', url: `${network.origin}${icecastMountPath(mount)}` },
     ...(icecast ? [{ name: 'Icecast 2.4', url: `${icecast.origin}${icecastMountPath(mount)}` }] : []),
   ];
-  console.log(`tune-in, median of ${rounds} (ms from asking to the clock moving)`);
+  console.log(`tune-in over ${rounds} rounds (ms from asking to the clock moving)`);
   for (const server of servers) {
     const times: Record<'mse' | 'src', number[]> = { mse: [], src: [] };
     for (let round = 0; round < rounds; round++) {
@@ -48,11 +50,10 @@ try {
         );
       }
     }
-    const src = median(times.src);
-    const mse = median(times.mse);
+    const figure = (path: 'mse' | 'src') => `${path} median ${median(times[path]).toFixed(0)} mean ${mean(times[path]).toFixed(0)}`;
     console.log(
-      `  ${server.name}: src ${src.toFixed(0)} ms, mse ${mse.toFixed(0)} ms, ratio mse/src ${(mse / src).toFixed(3)}` +
-        `  (src ${times.src.map((t) => t.toFixed(0)).join(' ')}; mse ${times.mse.map((t) => t.toFixed(0)).join(' ')})`,
+      `  ${server.name}: ${figure('src')}, ${figure('mse')}; ratio mse/src median ${(median(times.mse) / median(times.src)).toFixed(3)}, mean ${(mean(times.mse) / mean(times.src)).toFixed(3)}` +
+        `\n    (src ${times.src.map((t) => t.toFixed(0)).join(' ')}; mse ${times.mse.map((t) => t.toFixed(0)).join(' ')})`,
     );
   }
 
