@@ -13,8 +13,10 @@ export const ports = {
   /** Demo network and built app behind the end-to-end tests. */
   demoE2e: port('TEST_PORT_DEMO_E2E', 18130),
   appE2e: port('TEST_PORT_APP_E2E', 18131),
-  /** The real Icecast server and its admin/source port. */
+  /** The real Icecast server beside the in-browser tests (listeners and sources share a port). */
   icecast: port('TEST_PORT_ICECAST', 18140),
+  /** Its own Icecast for the harness's unit test, which runs while the browser project does. */
+  icecastUnit: port('TEST_PORT_ICECAST_UNIT', 18141),
 } as const;
 
 export const loopback = '127.0.0.1';

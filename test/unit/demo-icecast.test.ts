@@ -12,7 +12,7 @@ const title = icecastAvailable()
 
 describe.skipIf(!icecastAvailable())(title, () => {
   it('serves our generated MP3 on every mount, and close() stops the server', { timeout: 30_000 }, async () => {
-    const icecast = await startIcecast({ port: ports.icecast, mounts });
+    const icecast = await startIcecast({ port: ports.icecastUnit, mounts });
     let audio: Uint8Array;
     let contentType: string | null;
     try {
