@@ -1,7 +1,6 @@
-/** Just enough MPEG-1 Layer III header parsing to find frame boundaries in our own encoder output. */
+/** Frame boundaries in our own encoder output, read with the player's own header parser. */
 
-const bitratesKbps = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320] as const;
-const sampleRates = [44100, 48000, 32000] as const;
+import { parseMpegHeader } from '../../src/platform/audio-engine/mpeg-frames';
 
 export interface FrameHeader {
   readonly bitrateKbps: number;
@@ -13,18 +12,11 @@ export interface FrameHeader {
 
 /** Reads an MPEG-1 Layer III frame header at `offset`, or undefined if there is none there. */
 export function readFrameHeader(bytes: Uint8Array, offset: number): FrameHeader | undefined {
-  if (offset + 4 > bytes.length) return undefined;
-  const b1 = bytes[offset + 1]!;
-  const b2 = bytes[offset + 2]!;
-  const b3 = bytes[offset + 3]!;
-  // 11 sync bits, then version 11 (MPEG-1) and layer 01 (Layer III).
-  if (bytes[offset] !== 0xff || (b1 & 0xfe) !== 0xfa) return undefined;
-  const bitrateKbps = bitratesKbps[b2 >> 4];
-  const sampleRate = sampleRates[(b2 >> 2) & 0x03];
-  if (!bitrateKbps || !sampleRate) return undefined;
-  const padding = (b2 >> 1) & 0x01;
-  const channels = (b3 >> 6) === 3 ? 1 : 2;
-  return { bitrateKbps, sampleRate, channels, length: Math.floor((144_000 * bitrateKbps) / sampleRate) + padding };
+  const header = parseMpegHeader(bytes, offset);
+  // Our encoder writes MPEG-1 Layer III only; anything else in its output is not a frame.
+  if (!header || header.version !== 1 || header.layer !== 3) return undefined;
+  const { bitrateKbps, sampleRate, channels, frameLength: length } = header;
+  return { bitrateKbps, sampleRate, channels: channels === 1 ? 1 : 2, length };
 }
 
 /** Offsets of consecutive frames from the first header on; stops at the first byte that breaks the chain. */
