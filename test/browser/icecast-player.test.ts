@@ -41,7 +41,8 @@ describe.skipIf(!icecastOrigin).each(['mse', 'src'] as const)('StreamPlayer on I
     await player.load(buildPlaylist({ streamingHost: icecastOrigin, webHost: demoOrigin() }));
     await player.play();
     expect(await eventually(() => status?.playing === true && status.phase === 'ready', 10_000)).toBe(true);
-    expect((await icecastListeners())[first!]).toBe(1);
+    // Icecast's status page counts a new listener a moment after it joined.
+    expect(await eventually(async () => (await icecastListeners())[first!] === 1)).toBe(true);
 
     await player.seekToNext();
     expect(snapshot?.currentIndex).toBe(1);
