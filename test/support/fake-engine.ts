@@ -19,14 +19,6 @@ export class RecordingEngine implements RoutedEngine {
     this.entries = entries;
   }
 
-  get phase(): PlaybackPhase {
-    return this.status.value!.phase;
-  }
-
-  get playing(): boolean {
-    return this.status.value!.playing;
-  }
-
   get hasNext(): boolean {
     return this.currentIndex < this.entries.length - 1;
   }

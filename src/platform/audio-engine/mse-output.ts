@@ -1,6 +1,5 @@
-import type { OutputTiming } from './audio-output';
 import { FrameSyncer, type FrameHeader } from './mpeg-frames';
-import { ElementOutput, type FeedSink, type ReadKind, type StreamFeed } from './output-element';
+import type { FeedSink, ReadKind, StreamFeed } from './output-element';
 import { SourceBufferQueue } from './output-source-buffer';
 
 /** Content types that name a stream this path can cut into frames, by the MSE type to feed it as. */
@@ -226,11 +225,4 @@ export function createMseFeed(element: HTMLAudioElement, url: string, sink: Feed
 /** Whether this browser can take the fast path at all. */
 export function mseSupported(): boolean {
   return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported('audio/mpeg');
-}
-
-/** The output on the Media Source path only (no fallback: a stream it cannot read fails to open). */
-export class MseOutput extends ElementOutput {
-  constructor(timing: OutputTiming, element: HTMLAudioElement = new Audio()) {
-    super(element, timing, [createMseFeed]);
-  }
 }

@@ -152,8 +152,7 @@ export class PlaybackEngine {
       this._loading = false;
       this._preparing = false;
       this._output.close();
-      this._setPlaying(false);
-      this._setPhase('idle');
+      this._setState(false, 'idle');
       return;
     }
     if (wasCurrent) await this._prepareMoved();
@@ -181,8 +180,7 @@ export class PlaybackEngine {
     this._active = false;
     this._output.setListener(undefined);
     this._output.dispose();
-    this._setPlaying(false);
-    this._setPhase('idle');
+    this._setState(false, 'idle');
     this._snapshots.close();
     this._status.close();
     this._events.close();
@@ -218,8 +216,7 @@ export class PlaybackEngine {
       this._preparing = false;
       this._loading = false;
       if (asLoad) this._active = false;
-      this._setPlaying(false);
-      this._setPhase('idle');
+      this._setState(false, 'idle');
       throw error;
     }
     if (generation !== this._generation) return;
@@ -251,8 +248,7 @@ export class PlaybackEngine {
 
   private _onOutputError(error: Error): void {
     if (this._released) return;
-    this._setPlaying(false);
-    this._setPhase('idle');
+    this._setState(false, 'idle');
     this._events.emit({ kind: 'error', error });
   }
 

@@ -1,5 +1,4 @@
-import type { OutputTiming } from './audio-output';
-import { ElementOutput, type FeedSink, type ReadKind, type StreamFeed } from './output-element';
+import type { FeedSink, ReadKind, StreamFeed } from './output-element';
 
 /**
  * The element's own `src`: works for any stream the browser can play, needs no CORS, but starts
@@ -54,11 +53,4 @@ export function withCacheBuster(url: string, attempt: number): string {
 
 export function createSrcFeed(element: HTMLAudioElement, url: string, sink: FeedSink): StreamFeed {
   return new SrcFeed(element, url, sink);
-}
-
-/** The output on the plain `src` path only. */
-export class SrcOutput extends ElementOutput {
-  constructor(timing: OutputTiming, element: HTMLAudioElement = new Audio()) {
-    super(element, timing, [createSrcFeed]);
-  }
 }

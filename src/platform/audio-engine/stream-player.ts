@@ -79,12 +79,11 @@ export class StreamPlayer {
 
   /**
    * Goes to the start of entry `index` (the current one when omitted). Live streams have no
-   * other position, so `positionMs` only ever means "from the live edge". Dropped while the
+   * other position, so the position only ever means "from the live edge". Dropped while the
    * first entry loads.
    */
-  async seek(positionMs: number, index?: number): Promise<void> {
+  async seek(_positionMs: number, index?: number): Promise<void> {
     this._assertLive();
-    void positionMs;
     if (this._engine.phase === 'loading') return;
     await this._engine.seekTo(index ?? this._engine.currentIndex);
   }

@@ -1,12 +1,10 @@
 import type { ValueStream } from '../../lib/value-stream';
-import type { PlaybackPhase, PlayerStatus, SequenceSnapshot } from '../audio-engine/player-types';
+import type { PlayerStatus, SequenceSnapshot } from '../audio-engine/player-types';
 
 /** What the background media service drives directly, bypassing the app player's own rules. */
 export interface RoutedEngine {
   readonly snapshots: ValueStream<SequenceSnapshot>;
   readonly status: ValueStream<PlayerStatus>;
-  readonly phase: PlaybackPhase;
-  readonly playing: boolean;
   readonly currentIndex: number;
   readonly hasNext: boolean;
   readonly hasPrevious: boolean;
