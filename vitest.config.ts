@@ -37,6 +37,7 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
             }),
             instances: [{ browser: 'chromium' }],
+            api: { host: loopback, port: ports.vitestBrowser, strictPort: true },
           },
         },
       },

@@ -1,6 +1,6 @@
 import { useState } from 'preact/hooks';
 import type { TargetedEvent } from 'preact';
-import type { SequenceSnapshot } from '../platform/audio-engine/player-types';
+import type { SequenceSnapshot } from '../player/player-types';
 import type { ValueStream } from '../lib/value-stream';
 import { useStream } from './use-stream';
 

@@ -1,4 +1,4 @@
-import type { PlayerStatus } from '../platform/audio-engine/player-types';
+import type { PlayerStatus } from '../player/player-types';
 import { IconButton } from './icon-button';
 import { icons } from './icons';
 import { issue, type ScreenPlayer } from './screen-player';

@@ -1,4 +1,4 @@
-import type { PlayerStatus, SequenceSnapshot } from '../platform/audio-engine/player-types';
+import type { PlayerStatus, SequenceSnapshot } from '../player/player-types';
 import type { ValueStream } from '../lib/value-stream';
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { MyAppState } from '../../src/app/my-app';
 import { createAudioOutput } from '../../src/platform/audio-engine/create-output';
-import type { PlayerStatus, SequenceSnapshot } from '../../src/platform/audio-engine/player-types';
+import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import { StreamPlayer } from '../../src/platform/audio-engine/stream-player';
 import { SingleEngineRoute } from '../../src/platform/background-media/playback-route';
 import { clearFaults, eventually, mountOf, openConnections, setFault } from '../support/demo-browser';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildPlaylist } from '../../src/catalogue/catalogue';
 import { stationTable } from '../../src/catalogue/stations';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-engine/create-output';
-import type { PlayerStatus, SequenceSnapshot } from '../../src/platform/audio-engine/player-types';
+import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import { StreamPlayer } from '../../src/platform/audio-engine/stream-player';
 import { SingleEngineRoute } from '../../src/platform/background-media/playback-route';
 import { demoOrigin, eventually } from '../support/demo-browser';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { PlayerStatus, SequenceSnapshot } from '../../src/platform/audio-engine/player-types';
+import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-engine/create-output';
 import { StreamPlayer } from '../../src/platform/audio-engine/stream-player';
 import { MediaSessionService } from '../../src/platform/background-media/media-session-service';

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
-import type { AudioOutput } from '../../src/platform/audio-engine/audio-output';
+import type { AudioOutput } from '../../src/player/audio-output';
 import { createAudioOutput, type OutputPath } from '../../src/platform/audio-engine/create-output';
 import { declaredType } from '../../src/platform/audio-engine/mse-output';
 import { ElementOutput, type FeedFactory } from '../../src/platform/audio-engine/output-element';

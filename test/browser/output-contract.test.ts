@@ -5,7 +5,8 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
-import type { AudioOutput, AudioOutputListener, OutputState, OutputTiming } from '../../src/platform/audio-engine/audio-output';
+import type { AudioOutput, AudioOutputListener, OutputState } from '../../src/player/audio-output';
+import type { OutputTiming } from '../../src/platform/audio-engine/output-timing';
 import { createAudioOutput, type OutputPath } from '../../src/platform/audio-engine/create-output';
 import { preparedReadMs } from '../../src/platform/audio-engine/output-element';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
-import type { AudioOutput } from '../../src/platform/audio-engine/audio-output';
+import type { AudioOutput } from '../../src/player/audio-output';
 import { createAudioOutput } from '../../src/platform/audio-engine/create-output';
 import { FrameSyncer } from '../../src/platform/audio-engine/mpeg-frames';
 import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-engine/output-source-buffer';

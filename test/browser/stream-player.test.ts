@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Playlist } from '../../src/catalogue/playlist';
 import { systemClock } from '../../src/lib/clock';
-import type { OutputTiming } from '../../src/platform/audio-engine/audio-output';
+import type { OutputTiming } from '../../src/platform/audio-engine/output-timing';
 import { createAudioOutput } from '../../src/platform/audio-engine/create-output';
-import type { PlaybackEvent, PlayerStatus, SequenceSnapshot } from '../../src/platform/audio-engine/player-types';
+import type { PlaybackEvent, PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import { StreamPlayer } from '../../src/platform/audio-engine/stream-player';
 import { audioFocusConfig, type AudioFocus } from '../../src/platform/audio-focus';
 import { SingleEngineRoute } from '../../src/platform/background-media/playback-route';

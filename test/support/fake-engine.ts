@@ -1,7 +1,7 @@
 import { buildPlaylist } from '../../src/catalogue/catalogue';
 import type { StationSource } from '../../src/catalogue/station';
 import { ValueSubject } from '../../src/lib/value-stream';
-import type { PlaybackPhase, PlayerStatus, SequenceSnapshot } from '../../src/platform/audio-engine/player-types';
+import type { PlaybackPhase, PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import type { RoutedEngine } from '../../src/platform/background-media/playback-route';
 
 /**

@@ -1,22 +1,36 @@
-/** A port moved by an environment variable, so two runs on one machine can keep apart. */
-function port(name: string, fallback: number): number {
-  const value = typeof process === 'undefined' ? undefined : process.env[name];
-  return value ? Number(value) : fallback;
+/**
+ * Every port the tests and the benchmark use, in one place; all on 127.0.0.1.
+ *
+ * `TEST_PORT_BASE` moves the whole block (default 18100), so two checkouts can run their suites
+ * side by side; each port can also be moved on its own by its variable.
+ */
+const env = typeof process === 'undefined' ? {} : process.env;
+const base = Number(env.TEST_PORT_BASE ?? 18100);
+
+function port(name: string, offset: number): number {
+  const value = env[name];
+  return value ? Number(value) : base + offset;
 }
 
-/** Every port the tests use, in one place; all on 127.0.0.1. */
 export const ports = {
   /** Demo network for node-side unit tests of the server itself. */
-  demoUnit: port('TEST_PORT_DEMO_UNIT', 18110),
+  demoUnit: port('TEST_PORT_DEMO_UNIT', 10),
   /** Demo network behind the in-browser player tests. */
-  demoBrowser: port('TEST_PORT_DEMO_BROWSER', 18120),
+  demoBrowser: port('TEST_PORT_DEMO_BROWSER', 20),
+  /** Vitest's own page server for the in-browser tests (it would take 63315 otherwise). */
+  vitestBrowser: port('TEST_PORT_VITEST_BROWSER', 25),
   /** Demo network and built app behind the end-to-end tests. */
-  demoE2e: port('TEST_PORT_DEMO_E2E', 18130),
-  appE2e: port('TEST_PORT_APP_E2E', 18131),
+  demoE2e: port('TEST_PORT_DEMO_E2E', 30),
+  appE2e: port('TEST_PORT_APP_E2E', 31),
   /** The real Icecast server beside the in-browser tests (listeners and sources share a port). */
-  icecast: port('TEST_PORT_ICECAST', 18140),
+  icecast: port('TEST_PORT_ICECAST', 40),
   /** Its own Icecast for the harness's unit test, which runs while the browser project does. */
-  icecastUnit: port('TEST_PORT_ICECAST_UNIT', 18141),
+  icecastUnit: port('TEST_PORT_ICECAST_UNIT', 41),
+  /** The benchmark's servers: two Icecasts, the demo network, the static server of the build. */
+  benchIcecastDefault: port('TEST_PORT_BENCH_ICECAST_DEFAULT', 50),
+  benchIcecastBurst: port('TEST_PORT_BENCH_ICECAST_BURST', 51),
+  benchDemo: port('TEST_PORT_BENCH_DEMO', 52),
+  benchStatic: port('TEST_PORT_BENCH_STATIC', 53),
 } as const;
 
 export const loopback = '127.0.0.1';

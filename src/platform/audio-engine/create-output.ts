@@ -1,5 +1,6 @@
 import { systemClock } from '../../lib/clock';
-import type { AudioOutput, OutputTiming } from './audio-output';
+import type { AudioOutput } from '../../player/audio-output';
+import type { OutputTiming } from './output-timing';
 import { createMseFeed, mseSupported } from './mse-output';
 import { ElementOutput, type FeedFactory } from './output-element';
 import { createSrcFeed } from './src-output';

@@ -1,4 +1,5 @@
-import type { AudioOutput, AudioOutputListener, OutputState, OutputTiming } from './audio-output';
+import type { AudioOutput, AudioOutputListener, OutputState } from '../../player/audio-output';
+import type { OutputTiming } from './output-timing';
 import { OutputTimer } from './output-timer';
 
 /** Why a feed reads the stream: the first time, after a drop (continue), or after a pause (jump to live). */

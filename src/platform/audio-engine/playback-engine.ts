@@ -1,6 +1,6 @@
 import type { StationSource } from '../../catalogue/station';
 import { EventSubject, ValueSubject, type EventStream, type ValueStream } from '../../lib/value-stream';
-import type { AudioOutput, OutputState } from './audio-output';
+import type { AudioOutput, OutputState } from '../../player/audio-output';
 import {
   idleStatus,
   sameStatus,
@@ -8,7 +8,7 @@ import {
   type PlaybackPhase,
   type PlayerStatus,
   type SequenceSnapshot,
-} from './player-types';
+} from '../../player/player-types';
 
 /**
  * The engine the player plays through: the sequence, the current entry, the listener's intent

@@ -2,10 +2,10 @@ import type { Playlist } from '../../catalogue/playlist';
 import type { EventStream, ValueStream } from '../../lib/value-stream';
 import { audioFocus, type AudioFocus } from '../audio-focus';
 import { playbackRoute, type PlaybackRoute } from '../background-media/playback-route';
-import type { AudioOutput } from './audio-output';
+import type { AudioOutput } from '../../player/audio-output';
 import { createAudioOutput, defaultOutputTiming } from './create-output';
 import { PlaybackEngine } from './playback-engine';
-import type { PlaybackEvent, PlayerStatus, SequenceSnapshot } from './player-types';
+import type { PlaybackEvent, PlayerStatus, SequenceSnapshot } from '../../player/player-types';
 
 export interface StreamPlayerOptions {
   /** What makes the sound; by default the fastest output the browser supports. */

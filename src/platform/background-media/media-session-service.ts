@@ -1,6 +1,6 @@
 import type { StationInfo } from '../../catalogue/station';
 import { systemClock, type Clock, type TimerHandle } from '../../lib/clock';
-import type { PlaybackPhase, PlayerStatus, SequenceSnapshot } from '../audio-engine/player-types';
+import type { PlaybackPhase, PlayerStatus, SequenceSnapshot } from '../../player/player-types';
 import type { BackgroundPlaybackConfig } from './playback-config';
 import type { PlaybackRoute, RoutedEngine } from './playback-route';
 

@@ -1,5 +1,5 @@
 import type { ValueStream } from '../../lib/value-stream';
-import type { PlayerStatus, SequenceSnapshot } from '../audio-engine/player-types';
+import type { PlayerStatus, SequenceSnapshot } from '../../player/player-types';
 
 /** What the background media service drives directly, bypassing the app player's own rules. */
 export interface RoutedEngine {

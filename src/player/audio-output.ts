@@ -1,5 +1,3 @@
-import type { Clock } from '../../lib/clock';
-
 /**
  * What makes the sound for the player: one live stream at a time on one audio element.
  * The player keeps the sequence, the user's intent and the phase; an output only opens,
@@ -48,18 +46,4 @@ export interface AudioOutput {
   setListener(listener: AudioOutputListener | undefined): void;
   /** Closes and frees the element; the output is unusable afterwards. */
   dispose(): void;
-}
-
-/** Timing of the output's recovery; every timer runs on `clock`. */
-export interface OutputTiming {
-  readonly clock: Clock;
-  /** Longest wait for an open to reach playable data before it fails. */
-  readonly openTimeoutMs: number;
-  /** Longest time without progress while playing before the connection counts as dropped. */
-  readonly stallTimeoutMs: number;
-  /** Reconnect attempts after a drop before the stream fails for good. */
-  readonly maxRetries: number;
-  /** First reconnect delay; doubled for each further attempt, up to `maxRetryDelayMs`. */
-  readonly retryDelayMs: number;
-  readonly maxRetryDelayMs: number;
 }

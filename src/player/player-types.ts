@@ -1,4 +1,4 @@
-import type { StationSource } from '../../catalogue/station';
+import type { StationSource } from '../catalogue/station';
 
 export const playbackPhases = ['idle', 'loading', 'buffering', 'ready', 'completed'] as const;
 export type PlaybackPhase = (typeof playbackPhases)[number];
