@@ -31,6 +31,8 @@ export const ports = {
   benchIcecastBurst: port('TEST_PORT_BENCH_ICECAST_BURST', 51),
   benchDemo: port('TEST_PORT_BENCH_DEMO', 52),
   benchStatic: port('TEST_PORT_BENCH_STATIC', 53),
+  /** The static server's own unit test. */
+  staticUnit: port('TEST_PORT_STATIC_UNIT', 60),
 } as const;
 
 export const loopback = '127.0.0.1';
