@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
+import { loopFrequency, stationTones } from '../../demo/network/station-tone';
 import { stationTable } from '../../src/catalogue/stations';
 import { connections } from '../support/demo-control';
 
@@ -9,6 +10,8 @@ export const stations = stationTable;
 export const titleOf = (index: number): string => stationTable[index]!.title;
 export const mountOf = (index: number): string => stationTable[index]!.mount;
 export const logoCodeOf = (index: number): string => stationTable[index]!.logo;
+/** The pitch station `index` of the table plays on the demo network, in Hz. */
+export const toneOf = (index: number): number => loopFrequency(stationTones[mountOf(index)]!);
 
 export const colours = { yellow: 'rgb(255, 235, 59)', white: 'rgb(255, 255, 255)' } as const;
 
