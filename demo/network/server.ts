@@ -14,6 +14,7 @@ import { LiveMount } from './live-mount';
 import { isLogoCode, logoPng } from './logos';
 import { RequestLog } from './request-log';
 import { stationAudio } from './station-audio';
+import { StreamTally } from './stream-tally';
 
 export type { Fault } from './faults';
 export { logoSizes } from './logo-sizes';
@@ -44,6 +45,7 @@ export async function startDemoNetwork(options: { host?: string; port: number })
   const startedAt = clock.now();
   const faults = new FaultTable();
   const requests = new RequestLog();
+  const streams = new StreamTally();
   const sockets = new Set<Socket>();
   const streamSockets = new Map<string, Set<Socket>>(mounts.map((mount) => [mount, new Set()]));
   const broadcasters = new Map<string, Promise<Broadcaster>>();
@@ -89,7 +91,11 @@ export async function startDemoNetwork(options: { host?: string; port: number })
     if (fault?.kind === 'wrongType') return wrongType(res);
     const open = streamSockets.get(mount)!;
     open.add(socket);
-    socket.once('close', () => open.delete(socket));
+    streams.opened();
+    socket.once('close', () => {
+      open.delete(socket);
+      streams.closed();
+    });
     const start = async () => {
       let live: Broadcaster;
       try {
@@ -168,6 +174,11 @@ export async function startDemoNetwork(options: { host?: string; port: number })
         return json(res, 200, { ok: true });
       case 'GET /_demo/connections':
         return json(res, 200, connections());
+      case 'GET /_demo/streams':
+        return json(res, 200, streams.report());
+      case 'DELETE /_demo/streams/peak':
+        streams.resetPeak();
+        return json(res, 200, streams.report());
       case 'GET /_demo/requests':
         return json(res, 200, requests.list());
       case 'DELETE /_demo/requests':

@@ -25,3 +25,20 @@ export async function connections(origin = e2eDemoOrigin): Promise<Record<string
   const response = await fetch(`${origin}/_demo/connections`);
   return (await response.json()) as Record<string, number>;
 }
+
+export interface StreamReport {
+  readonly open: number;
+  /** The most stream connections open at once since the last `resetStreamPeak`. */
+  readonly peak: number;
+  /** When the last stream connection closed, in ms since the epoch. */
+  readonly lastClosedAt: number | null;
+}
+
+/** Stream connections of the whole network, all mounts together. */
+export async function streams(origin = e2eDemoOrigin): Promise<StreamReport> {
+  return (await (await fetch(`${origin}/_demo/streams`)).json()) as StreamReport;
+}
+
+export async function resetStreamPeak(origin = e2eDemoOrigin): Promise<StreamReport> {
+  return (await (await fetch(`${origin}/_demo/streams/peak`, { method: 'DELETE' })).json()) as StreamReport;
+}

@@ -212,6 +212,28 @@ describe('connections()', () => {
     for (const client of clients) client.close();
     await waitFor(idle, 'connections to fall to 0', 2000);
   });
+
+  it('keeps the most streams open at once, and when the last one closed', async () => {
+    const streams = async (init?: RequestInit) =>
+      (await (await fetch(`${network.origin}/_demo/${init ? 'streams/peak' : 'streams'}`, init)).json()) as { open: number; peak: number; lastClosedAt: number | null };
+    await waitFor(() => Object.values(network.connections()).every((n) => n === 0), 'earlier listeners to be gone', 2000);
+    expect(await streams({ method: 'DELETE' })).toMatchObject({ open: 0, peak: 0 });
+    const first = [new RawClient(streamPath('leiria')), new RawClient(streamPath('viana'))];
+    await waitFor(() => first.every((c) => c.body.length > 0), 'audio on both clients');
+    for (const client of first) client.close();
+    await waitFor(() => Object.values(network.connections()).every((n) => n === 0), 'both to close', 2000);
+    const closedBy = Date.now();
+    const late = new RawClient(streamPath('leiria'));
+    await waitFor(() => late.body.length > 0, 'audio on the late client');
+    // Two were open at once before, one is now.
+    const seen = await streams();
+    expect(seen).toMatchObject({ open: 1, peak: 2 });
+    expect(seen.lastClosedAt).toBeLessThanOrEqual(closedBy);
+    expect(await streams({ method: 'DELETE' })).toMatchObject({ open: 1, peak: 1 });
+    late.close();
+    await waitFor(() => Object.values(network.connections()).every((n) => n === 0), 'the late client to close', 2000);
+    expect((await streams()).lastClosedAt).toBeGreaterThanOrEqual(closedBy);
+  });
 });
 
 /** What a request under a fault must show, with `client` opened just after the fault was set. */
