@@ -1,7 +1,7 @@
 import { useEffect } from 'preact/hooks';
 import { contactLinks } from '../catalogue/catalogue';
 import type { Playlist } from '../catalogue/playlist';
-import type { StreamPlayer } from '../platform/audio-engine/stream-player';
+import type { StreamPlayer } from '../player/stream-player';
 import { refuseBackAction } from '../platform/back-action';
 import '../platform/fonts';
 import { ArtworkPanel } from '../screen/artwork-panel';

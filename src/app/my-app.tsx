@@ -1,7 +1,8 @@
 import { Component, type VNode } from 'preact';
 import { buildPlaylist } from '../catalogue/catalogue';
 import type { Playlist } from '../catalogue/playlist';
-import { StreamPlayer } from '../platform/audio-engine/stream-player';
+import type { StreamPlayer } from '../player/stream-player';
+import { createStreamPlayer } from './create-player';
 import { audioFocusConfig, obtainAudioFocus } from '../platform/audio-focus';
 import { writeLog } from '../platform/log';
 import { setStatusBarColor } from '../platform/status-bar';
@@ -15,7 +16,7 @@ export class MyAppState {
   readonly playlist: Playlist = buildPlaylist();
   private _playerOrUnset: StreamPlayer | undefined;
 
-  constructor(private readonly _createPlayer: PlayerFactory = () => new StreamPlayer()) {}
+  constructor(private readonly _createPlayer: PlayerFactory = () => createStreamPlayer()) {}
 
   get _player(): StreamPlayer {
     if (!this._playerOrUnset) throw new Error('The player is read before the state has started');

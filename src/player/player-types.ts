@@ -13,6 +13,9 @@ export interface SequenceSnapshot {
   readonly entries: readonly StationSource[];
   /** Always inside the sequence; 0 for an empty one. */
   readonly currentIndex: number;
+  /** Neighbours of the current entry in play order; there is no wrap-around. */
+  readonly hasPrevious: boolean;
+  readonly hasNext: boolean;
 }
 
 /** What the playback-event stream carries: data from the stream, or a failure of it. */

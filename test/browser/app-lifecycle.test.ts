@@ -3,8 +3,8 @@ import { systemClock } from '../../src/lib/clock';
 import { MyAppState } from '../../src/app/my-app';
 import { createAudioOutput } from '../../src/platform/audio-engine/create-output';
 import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
-import { StreamPlayer } from '../../src/platform/audio-engine/stream-player';
-import { SingleEngineRoute } from '../../src/platform/background-media/playback-route';
+import { createStreamPlayer } from '../../src/app/create-player';
+import { SinglePlayerRoute } from '../../src/platform/background-media/playback-route';
 import { clearFaults, eventually, mountOf, openConnections, setFault } from '../support/demo-browser';
 
 const timing = {
@@ -22,7 +22,7 @@ describe('MyAppState', () => {
   let lines: string[];
 
   const start = () => {
-    state = new MyAppState(() => new StreamPlayer({ output: createAudioOutput(timing), route: new SingleEngineRoute() }));
+    state = new MyAppState(() => createStreamPlayer({ output: createAudioOutput(timing), route: new SinglePlayerRoute() }));
     state.initState();
   };
   const latest = () => {

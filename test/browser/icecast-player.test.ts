@@ -3,8 +3,9 @@ import { buildPlaylist } from '../../src/catalogue/catalogue';
 import { stationTable } from '../../src/catalogue/stations';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-engine/create-output';
 import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
-import { StreamPlayer } from '../../src/platform/audio-engine/stream-player';
-import { SingleEngineRoute } from '../../src/platform/background-media/playback-route';
+import { createStreamPlayer } from '../../src/app/create-player';
+import type { StreamPlayer } from '../../src/player/stream-player';
+import { SinglePlayerRoute } from '../../src/platform/background-media/playback-route';
 import { demoOrigin, eventually } from '../support/demo-browser';
 
 const icecastOrigin = inject('icecastOrigin');
@@ -28,9 +29,9 @@ describe.skipIf(!icecastOrigin).each(['mse', 'src'] as const)('StreamPlayer on I
   });
 
   it('plays a station, switches to the next, and lets go of the server on pause', async () => {
-    player = new StreamPlayer({
+    player = createStreamPlayer({
       output: createAudioOutput({ ...defaultOutputTiming, openTimeoutMs: 10_000 }, { path }),
-      route: new SingleEngineRoute(),
+      route: new SinglePlayerRoute(),
     });
     let status: PlayerStatus | undefined;
     let snapshot: SequenceSnapshot | undefined;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-engine/create-output';
-import { StreamPlayer } from '../../src/platform/audio-engine/stream-player';
+import { createStreamPlayer } from '../../src/app/create-player';
+import type { StreamPlayer } from '../../src/player/stream-player';
 import { MediaSessionService } from '../../src/platform/background-media/media-session-service';
 import { backgroundPlaybackConfig } from '../../src/platform/background-media/playback-config';
-import { SingleEngineRoute } from '../../src/platform/background-media/playback-route';
+import { SinglePlayerRoute } from '../../src/platform/background-media/playback-route';
 import { clearFaults, connections, demoPlaylist, eventually, mountOf, openConnections, setFault } from '../support/demo-browser';
 import { WatchedSession } from '../support/watched-session';
 
@@ -18,9 +19,9 @@ beforeEach(async () => {
   session = new WatchedSession();
   const service = new MediaSessionService({ session });
   await service.start(backgroundPlaybackConfig);
-  const route = new SingleEngineRoute();
+  const route = new SinglePlayerRoute();
   route.use(service);
-  player = new StreamPlayer({ output: createAudioOutput(defaultOutputTiming), route });
+  player = createStreamPlayer({ output: createAudioOutput(defaultOutputTiming), route });
   player.snapshots.subscribe((s) => (snapshot = s));
   player.status.subscribe((s) => (status = s));
 });

@@ -6,7 +6,7 @@ import {
   type LoadedArtwork,
 } from '../../src/platform/background-media/media-session-service';
 import { backgroundPlaybackConfig } from '../../src/platform/background-media/playback-config';
-import { RecordingEngine } from '../support/fake-engine';
+import { RecordingControls } from '../support/recording-controls';
 import { WatchedSession } from '../support/watched-session';
 
 /** Pictures that arrive when the test says so. */
@@ -35,79 +35,79 @@ const titleOf = (metadata: MediaMetadata | null | undefined) => metadata?.title;
 let clock: ManualClock;
 let session: WatchedSession;
 let artwork: ArtworkDesk;
-let engine: RecordingEngine;
+let player: RecordingControls;
 let service: MediaSessionService;
 
 beforeEach(async () => {
   clock = new ManualClock();
   session = new WatchedSession();
   artwork = new ArtworkDesk();
-  engine = new RecordingEngine();
+  player = new RecordingControls();
   service = new MediaSessionService({ session, clock, loadArtwork: artwork.load });
   await service.start(backgroundPlaybackConfig);
-  service.attach(engine);
+  service.attach(player);
 });
 
 afterEach(() => {
-  service.detach(engine);
+  service.detach(player);
 });
 
 describe('current item', () => {
   it('goes out 100 ms after the index last changed, with title and album', () => {
-    engine.report(false, 'loading');
-    engine.show(0);
+    player.report(false, 'loading');
+    player.show(0);
     clock.advance(itemDebounceMs - 1);
     expect(titleOf(navigator.mediaSession.metadata)).toBeUndefined();
     clock.advance(1);
-    expect(navigator.mediaSession.metadata?.title).toBe(engine.entries[0]!.tag.title);
-    expect(navigator.mediaSession.metadata?.album).toBe(engine.entries[0]!.tag.album);
+    expect(navigator.mediaSession.metadata?.title).toBe(player.entries[0]!.tag.title);
+    expect(navigator.mediaSession.metadata?.album).toBe(player.entries[0]!.tag.album);
   });
 
   it('publishes only the last of a quick run of changes', () => {
-    engine.report(true, 'ready');
-    engine.show(0);
+    player.report(true, 'ready');
+    player.show(0);
     clock.advance(itemDebounceMs);
     const before = session.published.length;
     for (const index of [1, 2, 3]) {
-      engine.show(index);
+      player.show(index);
       clock.advance(50);
     }
     clock.advance(itemDebounceMs);
     const titles = session.published.slice(before).map(titleOf);
-    expect(titles).toEqual([engine.entries[3]!.tag.title]);
+    expect(titles).toEqual([player.entries[3]!.tag.title]);
   });
 
   it('follows removals: a new entry at the same index is a new item', () => {
-    engine.report(true, 'ready');
-    engine.show(2);
+    player.report(true, 'ready');
+    player.show(2);
     clock.advance(itemDebounceMs);
-    engine.show(2, engine.entries.filter((_, i) => i !== 2));
+    player.show(2, player.entries.filter((_, i) => i !== 2));
     clock.advance(itemDebounceMs);
-    expect(navigator.mediaSession.metadata?.title).toBe(engine.entries[2]!.tag.title);
+    expect(navigator.mediaSession.metadata?.title).toBe(player.entries[2]!.tag.title);
   });
 
   it('shows the picture once fetched, drops a late one and survives a failed one', async () => {
-    engine.report(true, 'ready');
-    engine.show(0);
+    player.report(true, 'ready');
+    player.show(0);
     clock.advance(itemDebounceMs);
-    const [first, second, third] = engine.entries.map((entry) => entry.tag.artworkUri.href);
+    const [first, second, third] = player.entries.map((entry) => entry.tag.artworkUri.href);
     expect(navigator.mediaSession.metadata?.artwork).toHaveLength(0);
     await artwork.deliver(first!);
     expect(navigator.mediaSession.metadata?.artwork.map((a) => a.src)).toEqual([first]);
 
-    engine.show(1);
+    player.show(1);
     clock.advance(itemDebounceMs);
-    engine.show(2);
+    player.show(2);
     clock.advance(itemDebounceMs);
     await artwork.deliver(second!);
-    expect(navigator.mediaSession.metadata?.title).toBe(engine.entries[2]!.tag.title);
+    expect(navigator.mediaSession.metadata?.title).toBe(player.entries[2]!.tag.title);
     expect(navigator.mediaSession.metadata?.artwork).toHaveLength(0);
     await artwork.fail(third!);
-    expect(navigator.mediaSession.metadata?.title).toBe(engine.entries[2]!.tag.title);
+    expect(navigator.mediaSession.metadata?.title).toBe(player.entries[2]!.tag.title);
     expect(navigator.mediaSession.metadata?.artwork).toHaveLength(0);
 
     // A picture already held goes out with the item, without a second fetch.
-    engine.show(0);
+    player.show(0);
     clock.advance(itemDebounceMs);
     expect(navigator.mediaSession.metadata?.artwork.map((a) => a.src)).toEqual([first]);
     expect(artwork.asked.filter((url) => url === first)).toHaveLength(1);
@@ -120,50 +120,49 @@ describe('actions', () => {
     { index: 4, actions: ['previoustrack', 'play', 'pause', 'stop', 'nexttrack'] },
     { index: 8, actions: ['previoustrack', 'play', 'pause', 'stop'] },
   ])('on station $index offer $actions, plus the seek requests', ({ index, actions }) => {
-    engine.report(true, 'ready');
-    engine.show(index);
+    player.report(true, 'ready');
+    player.show(index);
     expect(session.actions).toEqual([...actions, 'seekto', 'seekforward', 'seekbackward']);
   });
 
-  it('act on the engine directly', () => {
-    engine.report(true, 'ready');
-    engine.show(4);
+  it('send the player the same commands as the screen', () => {
+    player.report(true, 'ready');
+    player.show(4);
     session.run('pause');
     session.run('play');
     session.run('nexttrack');
     session.run('previoustrack');
-    expect(engine.calls).toEqual(['pause', 'play', 'seekTo 5', 'seekTo 3']);
+    expect(player.calls).toEqual(['pause', 'play', 'next', 'previous']);
   });
 
-  it('stop publishes not playing, stops the engine, and keeps offering play', () => {
-    engine.report(true, 'ready');
-    engine.show(1);
+  it('stop stops the player once; the idle it publishes ends the service', () => {
+    player.report(true, 'ready');
+    player.show(1);
     clock.advance(itemDebounceMs);
     session.run('stop');
-    expect(engine.calls).toEqual(['stop']);
-    expect(navigator.mediaSession.playbackState).toBe('paused');
-    expect(navigator.mediaSession.metadata?.title).toBe(engine.entries[1]!.tag.title);
-    expect(session.actions).toContain('play');
+    expect(player.calls).toEqual(['stop']);
+    expect(navigator.mediaSession.metadata).toBeNull();
+    expect(navigator.mediaSession.playbackState).toBe('none');
     // A second stop while idle asks nothing more.
     session.run('stop');
-    expect(engine.calls).toEqual(['stop']);
+    expect(player.calls).toEqual(['stop']);
   });
 
   it('ends the service when an idle phase follows another phase', () => {
-    engine.report(true, 'ready');
-    engine.show(1);
+    player.report(true, 'ready');
+    player.show(1);
     clock.advance(itemDebounceMs);
-    engine.report(false, 'idle');
+    player.report(false, 'idle');
     expect(navigator.mediaSession.metadata).toBeNull();
     expect(navigator.mediaSession.playbackState).toBe('none');
     expect(session.actions).toEqual([]);
     // Playing again brings the notification back with the station.
-    engine.report(true, 'buffering');
-    expect(navigator.mediaSession.metadata?.title).toBe(engine.entries[1]!.tag.title);
+    player.report(true, 'buffering');
+    expect(navigator.mediaSession.metadata?.title).toBe(player.entries[1]!.tag.title);
     expect(navigator.mediaSession.playbackState).toBe('playing');
   });
 
   it('serves one player at a time', () => {
-    expect(() => service.attach(new RecordingEngine())).toThrow(/already serves/);
+    expect(() => service.attach(new RecordingControls())).toThrow(/already serves/);
   });
 });

@@ -4,9 +4,10 @@ import { systemClock } from '../../src/lib/clock';
 import type { OutputTiming } from '../../src/platform/audio-engine/output-timing';
 import { createAudioOutput } from '../../src/platform/audio-engine/create-output';
 import type { PlaybackEvent, PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
-import { StreamPlayer } from '../../src/platform/audio-engine/stream-player';
+import { createStreamPlayer } from '../../src/app/create-player';
+import type { StreamPlayer } from '../../src/player/stream-player';
 import { audioFocusConfig, type AudioFocus } from '../../src/platform/audio-focus';
-import { SingleEngineRoute } from '../../src/platform/background-media/playback-route';
+import { SinglePlayerRoute } from '../../src/platform/background-media/playback-route';
 import {
   clearFaults,
   connections,
@@ -71,8 +72,8 @@ describe.each(['mse', 'src'] as const)('StreamPlayer on the %s output', (path) =
   let reports: Reports;
   let playlist: Playlist;
 
-  const newPlayer = (route = new SingleEngineRoute()) =>
-    new StreamPlayer({ output: createAudioOutput(quickTiming, { path }), focus, route });
+  const newPlayer = (route = new SinglePlayerRoute()) =>
+    createStreamPlayer({ output: createAudioOutput(quickTiming, { path }), focus, route });
 
   beforeEach(async () => {
     await clearFaults();
@@ -250,7 +251,7 @@ describe.each(['mse', 'src'] as const)('StreamPlayer on the %s output', (path) =
   });
 
   it('serves one player at a time through the route, and stops on release', async () => {
-    const route = new SingleEngineRoute();
+    const route = new SinglePlayerRoute();
     await player.release();
     player = newPlayer(route);
     const second = newPlayer(route);

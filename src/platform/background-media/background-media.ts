@@ -1,15 +1,15 @@
 import { MediaSessionService } from './media-session-service';
 import type { BackgroundPlaybackConfig } from './playback-config';
-import { playbackRoute, type SingleEngineRoute } from './playback-route';
+import { playbackRoute, type SinglePlayerRoute } from './playback-route';
 
 /**
- * Starts the background media service and makes it the route every player's engine plays
+ * Starts the background media service and makes it the route every player plays
  * through. A browser without the Media Session API (Android's WebView, for one) gets no
  * notification from the page; the app still plays, and one player at a time is still enforced.
  */
 export async function startBackgroundMediaService(
   config: BackgroundPlaybackConfig,
-  route: SingleEngineRoute = playbackRoute,
+  route: SinglePlayerRoute = playbackRoute,
 ): Promise<void> {
   if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return;
   const service = new MediaSessionService({ session: navigator.mediaSession });

@@ -1,8 +1,8 @@
 import type { StationInfo } from '../../catalogue/station';
 import { systemClock, type Clock, type TimerHandle } from '../../lib/clock';
+import type { PlayerRoute, SystemControls } from '../../player/player-route';
 import type { PlaybackPhase, PlayerStatus, SequenceSnapshot } from '../../player/player-types';
 import type { BackgroundPlaybackConfig } from './playback-config';
-import type { PlaybackRoute, RoutedEngine } from './playback-route';
 
 /** The members of `navigator.mediaSession` the service uses. */
 export interface MediaSessionLike {
@@ -43,24 +43,25 @@ const allActions = [
 
 /**
  * Mirrors the player into the system's media notification through the Media Session API, and
- * carries the notification's actions to the engine. In Chrome the notification and the
+ * carries the notification's actions to the player as commands. In Chrome the notification and the
  * foreground service that keeps audio going in the background come with any element that plays
  * sound; this service gives them the station's name, the network's name, the logo and the
  * actions.
  */
-export class MediaSessionService implements PlaybackRoute {
+export class MediaSessionService implements PlayerRoute {
   private readonly _session: MediaSessionLike;
   private readonly _clock: Clock;
   private readonly _loadArtwork: (url: string) => Promise<LoadedArtwork>;
   private readonly _artwork = new Map<string, LoadedArtwork>();
   private _config: BackgroundPlaybackConfig | undefined;
-  private _engine: RoutedEngine | undefined;
+  private _player: SystemControls | undefined;
+  private _snapshot: SequenceSnapshot | undefined;
   private _unsubscribe: (() => void)[] = [];
   /** The item on show, and the one waiting for the debounce. */
   private _shown: StationInfo | undefined;
   private _pending: StationInfo | undefined;
   private _debounce: TimerHandle | undefined;
-  /** The phase as last published to the system; Stop records `idle` here without publishing. */
+  /** The phase the player last published. */
   private _publishedPhase: PlaybackPhase = 'idle';
   /** True between the end of the service and the next playback. */
   private _ended = true;
@@ -76,27 +77,29 @@ export class MediaSessionService implements PlaybackRoute {
     this._config = config;
   }
 
-  attach(engine: RoutedEngine): void {
+  attach(player: SystemControls): void {
     if (!this._config) throw new Error('The background media service has not been started');
-    if (this._engine === engine) return;
-    if (this._engine) throw new Error('The background media service already serves a player');
-    this._engine = engine;
+    if (this._player === player) return;
+    if (this._player) throw new Error('The background media service already serves a player');
+    this._player = player;
     this._unsubscribe = [
-      engine.snapshots.subscribe((snapshot) => this._onSnapshot(snapshot)),
-      engine.status.subscribe((status) => this._onStatus(status)),
+      player.snapshots.subscribe((snapshot) => this._onSnapshot(snapshot)),
+      player.status.subscribe((status) => this._onStatus(status)),
     ];
   }
 
-  detach(engine: RoutedEngine): void {
-    if (this._engine !== engine) return;
+  detach(player: SystemControls): void {
+    if (this._player !== player) return;
     this._stop();
     for (const unsubscribe of this._unsubscribe) unsubscribe();
     this._unsubscribe = [];
-    this._engine = undefined;
+    this._player = undefined;
+    this._snapshot = undefined;
     this._end();
   }
 
   private _onSnapshot(snapshot: SequenceSnapshot): void {
+    this._snapshot = snapshot;
     const item = snapshot.entries[snapshot.currentIndex]?.tag;
     if (item !== (this._pending ?? this._shown)) {
       this._pending = item;
@@ -153,14 +156,15 @@ export class MediaSessionService implements PlaybackRoute {
   }
 
   private _publishActions(): void {
-    const engine = this._engine;
-    if (!engine || this._ended) return;
+    const player = this._player;
+    if (!player || this._ended) return;
+    const snapshot = this._snapshot;
     const handlers: Record<(typeof allActions)[number], MediaSessionActionHandler | null> = {
-      previoustrack: engine.hasPrevious ? () => void engine.seekTo(engine.currentIndex - 1) : null,
-      play: () => void engine.play(),
-      pause: () => engine.pause(),
+      previoustrack: snapshot?.hasPrevious ? () => player.previous() : null,
+      play: () => player.play(),
+      pause: () => player.pause(),
       stop: () => this._stop(),
-      nexttrack: engine.hasNext ? () => void engine.seekTo(engine.currentIndex + 1) : null,
+      nexttrack: snapshot?.hasNext ? () => player.next() : null,
       // A live stream has no timeline to move along; accepting these keeps the system from
       // offering seek buttons of its own that would do nothing.
       seekto: () => {},
@@ -181,15 +185,13 @@ export class MediaSessionService implements PlaybackRoute {
     }
   }
 
-  /** The system's Stop: nothing while idle; otherwise stop now and let the engine catch up. */
+  /**
+   * The system's Stop: nothing while idle; otherwise the player lets go of its stream, and the
+   * idle phase it then publishes ends the service.
+   */
   private _stop(): void {
-    const engine = this._engine;
-    if (!engine || this._publishedPhase === 'idle') return;
-    if (!this._ended) this._session.playbackState = 'paused';
-    // Recorded before the engine is told, because the engine reports its idle phase at once;
-    // that report must not count as a change that ends the service.
-    this._publishedPhase = 'idle';
-    engine.stop();
+    if (this._publishedPhase === 'idle') return;
+    this._player?.stop();
   }
 
   /** The end of the service: the system's notification goes when its media session is empty. */

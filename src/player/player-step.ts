@@ -1,0 +1,273 @@
+import type { StationSource } from '../catalogue/station';
+import type {
+  Intent,
+  PlayerEffect,
+  PlayerInput,
+  PlayerState,
+  Sequence,
+  Session,
+  Step,
+} from './player-state';
+import type { PlaybackPhase, PlayerStatus, SequenceSnapshot } from './player-types';
+
+/**
+ * The player's rules, in one place: every command and every output report moves the state here,
+ * and nowhere else. It is pure, so each rule is a row of a table in the tests.
+ *
+ * Live radio has no timeline, so a stream is either the current entry's or nothing, and each
+ * command supersedes whatever earlier ones left pending: a new open replaces the session, so a
+ * superseded open's report names an old id and changes nothing; a pause drops a focus wait.
+ */
+export function step(state: PlayerState, input: PlayerInput): Step {
+  if (state.kind === 'released') return unchanged(state);
+  switch (input.kind) {
+    case 'load':
+      return load(state, input.entries);
+    case 'play':
+      if (state.intent.kind !== 'paused') return unchanged(state);
+      if (state.kind !== 'unloaded' && state.sequence.entries.length === 0) return unchanged(state);
+      if (input.source === 'system') return startPlaying(state);
+      return {
+        state: { ...state, serial: state.serial + 1, intent: { kind: 'awaitingFocus', ticket: state.serial + 1 } },
+        effects: [{ kind: 'requestFocus', ticket: state.serial + 1 }],
+      };
+    case 'focusAnswered': {
+      const { intent } = state;
+      if (intent.kind !== 'awaitingFocus' || intent.ticket !== input.ticket) return unchanged(state);
+      return input.granted ? startPlaying(state) : { state: { ...state, intent: paused }, effects: [] };
+    }
+    case 'pause':
+      if (state.intent.kind === 'paused') return unchanged(state);
+      // While focus is awaited the output was never told to play: dropping the wait is enough.
+      return {
+        state: { ...state, intent: paused },
+        effects: state.kind === 'active' && state.intent.kind === 'playing' ? [{ kind: 'pause', session: state.session.id }] : [],
+      };
+    case 'select':
+      return select(state, input.index);
+    case 'next':
+      return state.kind === 'unloaded' ? unchanged(state) : select(state, state.sequence.index + 1);
+    case 'previous':
+      return state.kind === 'unloaded' ? unchanged(state) : select(state, state.sequence.index - 1);
+    case 'stop':
+      // Nothing to end while idle; otherwise the stream goes and the playlist stays.
+      if (state.kind !== 'active') return unchanged(state);
+      return { state: idle(state, state.sequence), effects: [{ kind: 'close' }, ...settleIfHandOver(state.session)] };
+    case 'remove':
+      return remove(state, input.position);
+    case 'release':
+      return {
+        state: { kind: 'released', serial: state.serial },
+        effects: [{ kind: 'close' }, ...(state.kind === 'active' ? settleIfHandOver(state.session) : [])],
+      };
+    default:
+      return onOutputReport(state, input);
+  }
+}
+
+type OutputReport = Extract<
+  PlayerInput,
+  { kind: 'opened' | 'openFailed' | 'outputState' | 'outputFailed' | 'playRefused' | 'externalPause' | 'externalPlay' | 'streamTitle' }
+>;
+
+type LiveState = Exclude<PlayerState, { kind: 'released' }>;
+
+const paused: Intent = Object.freeze({ kind: 'paused' });
+const playing: Intent = Object.freeze({ kind: 'playing' });
+
+function unchanged(state: PlayerState): Step {
+  return { state, effects: [] };
+}
+
+function load(state: LiveState, entries: readonly StationSource[]): Step {
+  const sequence: Sequence = { entries: Object.freeze([...entries]), index: 0 };
+  const closing: PlayerEffect[] = state.kind === 'active' ? [{ kind: 'close' }] : [];
+  if (entries.length === 0) {
+    return { state: idle(state, sequence), effects: [...closing, { kind: 'settleLoad' }] };
+  }
+  return openCurrent({ ...state, sequence }, 'loading', true);
+}
+
+/** The listener wants sound now (focus granted, or a play that needs none). */
+function startPlaying(state: LiveState): Step {
+  switch (state.kind) {
+    case 'unloaded':
+      // Takes effect once the playlist is handed over.
+      return { state: { ...state, intent: playing }, effects: [] };
+    case 'idle':
+      if (state.sequence.entries.length === 0) return { state: { ...state, intent: paused }, effects: [] };
+      // Nothing is open: the playlist loads again, from the entry that is current now.
+      return openCurrent({ ...state, intent: playing }, 'loading', false);
+    case 'active': {
+      const { session } = state;
+      // A live stream that came to an end is opened again; anything else just plays.
+      if (session.kind === 'open' && session.output === 'ended') {
+        return openCurrent({ ...state, intent: playing }, 'buffering', false);
+      }
+      return { state: { ...state, intent: playing }, effects: [{ kind: 'play', session: session.id }] };
+    }
+  }
+}
+
+/**
+ * Makes entry `index` current at its start. The entry that is current and open keeps playing as
+ * it is: a live stream has only one position, so there is nothing to seek to and a reconnect
+ * would only cut the sound.
+ */
+function select(state: LiveState, index: number): Step {
+  if (state.kind === 'unloaded') return unchanged(state);
+  const { sequence } = state;
+  if (!Number.isInteger(index) || index < 0 || index >= sequence.entries.length) return unchanged(state);
+  if (state.kind === 'idle') {
+    if (index === sequence.index) return unchanged(state);
+    return { state: { ...state, sequence: { ...sequence, index } }, effects: [] };
+  }
+  const { session } = state;
+  const ended = session.kind === 'open' && session.output === 'ended';
+  if (index === sequence.index && !ended) return unchanged(state);
+  return switchTo({ ...state, sequence: { ...sequence, index } }, session);
+}
+
+/**
+ * Drops entry `position`. When the current entry goes, the one that moves into its place (or the
+ * new last one) becomes current and plays if the listener was playing.
+ */
+function remove(state: LiveState, position: number): Step {
+  if (state.kind === 'unloaded') return unchanged(state);
+  const { entries, index } = state.sequence;
+  if (!Number.isInteger(position) || position < 0 || position >= entries.length) return unchanged(state);
+  const remaining = Object.freeze(entries.filter((_, i) => i !== position));
+  const nextIndex = position < index ? index - 1 : Math.min(index, Math.max(remaining.length - 1, 0));
+  const sequence: Sequence = { entries: remaining, index: nextIndex };
+  if (state.kind === 'idle' || position !== index) return { state: { ...state, sequence }, effects: [] };
+  if (remaining.length === 0) {
+    return { state: idle(state, sequence), effects: [{ kind: 'close' }, ...settleIfHandOver(state.session)] };
+  }
+  return switchTo({ ...state, sequence }, state.session);
+}
+
+/** Opens the new current entry in place of `previous`; a load in flight goes on as that load. */
+function switchTo(state: Extract<PlayerState, { kind: 'active' }>, previous: Session): Step {
+  const loading = previous.kind === 'opening' && previous.phase === 'loading';
+  const handOver = previous.kind === 'opening' && previous.handOver;
+  return openCurrent(state, loading ? 'loading' : 'buffering', handOver);
+}
+
+/** Opens the current entry; plays it at once when the listener wants sound, else only prepares it. */
+function openCurrent(
+  state: { readonly serial: number; readonly sequence: Sequence; readonly intent: Intent },
+  phase: 'loading' | 'buffering',
+  handOver: boolean,
+): Step {
+  const { sequence, intent } = state;
+  const id = state.serial + 1;
+  const entry = sequence.entries[sequence.index]!;
+  const effects: PlayerEffect[] = [{ kind: 'open', session: id, url: entry.uri.href }];
+  if (intent.kind === 'playing') effects.push({ kind: 'play', session: id });
+  return {
+    state: { kind: 'active', serial: id, sequence, intent, session: { kind: 'opening', id, phase, handOver } },
+    effects,
+  };
+}
+
+function onOutputReport(state: LiveState, report: OutputReport): Step {
+  // Reports of a session that a newer command replaced are history.
+  if (state.kind !== 'active' || state.session.id !== report.session) return unchanged(state);
+  const { session } = state;
+  switch (report.kind) {
+    case 'opened':
+      return opened(state, 'ready');
+    case 'openFailed':
+    case 'outputFailed':
+      // The output holds nothing any more; the listener hears nothing, so the intent goes too.
+      return {
+        state: idle(state, state.sequence),
+        effects: [session.kind === 'opening' && session.handOver
+          ? { kind: 'settleLoad', error: report.error }
+          : { kind: 'reportError', error: report.error }],
+      };
+    case 'outputState':
+      switch (report.state) {
+        case 'opening':
+          return unchanged(state);
+        case 'empty':
+          // While opening, the failure of the open follows and says why.
+          if (session.kind === 'opening') return unchanged(state);
+          return { state: idle(state, state.sequence), effects: [] };
+        case 'waiting':
+          if (session.kind === 'opening' || session.output === 'waiting') return unchanged(state);
+          return { state: { ...state, session: { ...session, output: 'waiting' } }, effects: [] };
+        case 'ready':
+        case 'ended':
+          if (session.kind === 'opening') return opened(state, report.state);
+          if (session.output === report.state) return unchanged(state);
+          return { state: { ...state, session: { ...session, output: report.state } }, effects: [] };
+      }
+      return unchanged(state);
+    case 'playRefused':
+      if (state.intent.kind !== 'playing') return unchanged(state);
+      return { state: { ...state, intent: paused }, effects: [{ kind: 'reportError', error: report.error }] };
+    case 'externalPause':
+      // The system paused the element (a call, headphones unplugged): the listener hears nothing.
+      if (state.intent.kind === 'paused') return unchanged(state);
+      return { state: { ...state, intent: paused }, effects: [] };
+    case 'externalPlay':
+      // The system resumed it (the call ended).
+      if (state.intent.kind === 'playing') return unchanged(state);
+      return { state: { ...state, intent: playing }, effects: [] };
+    case 'streamTitle':
+      return { state, effects: [{ kind: 'reportTitle', title: report.title }] };
+  }
+}
+
+function opened(state: Extract<PlayerState, { kind: 'active' }>, output: 'ready' | 'ended'): Step {
+  const { session } = state;
+  if (session.kind === 'open') return unchanged(state);
+  return {
+    state: { ...state, session: { kind: 'open', id: session.id, output } },
+    effects: settleIfHandOver(session),
+  };
+}
+
+function idle(state: LiveState, sequence: Sequence): PlayerState {
+  return { kind: 'idle', serial: state.serial, sequence, intent: paused };
+}
+
+function settleIfHandOver(session: Session): PlayerEffect[] {
+  return session.kind === 'opening' && session.handOver ? [{ kind: 'settleLoad' }] : [];
+}
+
+/** The phase as the screen and the notification see it. */
+export function phaseOf(state: PlayerState): PlaybackPhase {
+  if (state.kind !== 'active') return 'idle';
+  const { session } = state;
+  if (session.kind === 'opening') return session.phase;
+  switch (session.output) {
+    case 'ready':
+      return 'ready';
+    case 'waiting':
+      return 'buffering';
+    case 'ended':
+      return 'completed';
+  }
+}
+
+export function statusOf(state: PlayerState): PlayerStatus {
+  const wantsSound = state.kind !== 'released' && state.intent.kind !== 'paused';
+  return { playing: wantsSound, phase: phaseOf(state) };
+}
+
+/** The sequence as reported, or undefined before the hand-over. */
+export function sequenceOf(state: PlayerState): Sequence | undefined {
+  return state.kind === 'idle' || state.kind === 'active' ? state.sequence : undefined;
+}
+
+export function snapshotOf(sequence: Sequence): SequenceSnapshot {
+  const { entries, index } = sequence;
+  return Object.freeze({
+    entries,
+    currentIndex: index,
+    hasPrevious: index > 0,
+    hasNext: index < entries.length - 1,
+  });
+}

@@ -1,0 +1,198 @@
+import type { AudioOutput, AudioOutputListener, OutputState } from '../../src/player/audio-output';
+import type { FocusRequester } from '../../src/player/player-core';
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(error: Error): void;
+}
+
+/** The stream the output holds, as a server would count it. */
+export interface Stream {
+  readonly url: string;
+  opened: boolean;
+  /** What the output was last told: play, or stay silent. */
+  wantPlay: boolean;
+}
+
+/**
+ * An output that does only what the test tells it, with the element output's contract: an open
+ * reports `opening` at once and `ready` when the test says the data came; a newer open or a
+ * close supersedes an open in flight (it rejects with an AbortError); a close reports `empty`.
+ * A prepared stream that is not played lets go of its connection, as the real one does.
+ */
+export class ScriptedOutput implements AudioOutput {
+  state: OutputState = 'empty';
+  stream: Stream | undefined;
+  /** Every call the player made, in order: "open <url>", "play", "pause", "close". */
+  readonly calls: string[] = [];
+  /** The most connections held at once. */
+  maxConnections = 0;
+  /** Set to make the next play() refused, as an autoplay policy does. */
+  refuseNextPlay: Error | undefined;
+  private _listener: AudioOutputListener | undefined;
+  private _open: Pending<void> | undefined;
+
+  setListener(listener: AudioOutputListener | undefined): void {
+    this._listener = listener;
+  }
+
+  /** Connections the server sees: a stream being opened, or one that plays. */
+  get connections(): number {
+    const stream = this.stream;
+    if (!stream || this.state === 'ended') return 0;
+    return !stream.opened || stream.wantPlay ? 1 : 0;
+  }
+
+  open(url: string): Promise<void> {
+    this.calls.push(`open ${url}`);
+    this._supersede('Superseded by a newer open');
+    this.stream = { url, opened: false, wantPlay: false };
+    this._setState('opening');
+    this._count();
+    return new Promise((resolve, reject) => (this._open = { resolve, reject }));
+  }
+
+  play(): Promise<void> {
+    this.calls.push('play');
+    const stream = this.stream;
+    if (!stream) return Promise.reject(named('Nothing is open', 'InvalidStateError'));
+    const refusal = this.refuseNextPlay;
+    this.refuseNextPlay = undefined;
+    if (refusal) return Promise.reject(refusal);
+    stream.wantPlay = true;
+    // A resumed live stream reads afresh, and waits for data at the live edge.
+    if (stream.opened && this.state === 'ready') this._setState('waiting');
+    this._count();
+    return Promise.resolve();
+  }
+
+  pause(): void {
+    this.calls.push('pause');
+    if (!this.stream) return;
+    this.stream.wantPlay = false;
+    if (this.state === 'waiting') this._setState('ready');
+  }
+
+  close(): void {
+    this.calls.push('close');
+    this._supersede('The output was closed');
+    this.stream = undefined;
+    this._setState('empty');
+  }
+
+  dispose(): void {
+    this.close();
+    this._listener = undefined;
+  }
+
+  // What the test makes happen.
+
+  /** The data came: an open in flight resolves, a waiting stream plays again. */
+  deliver(): void {
+    const stream = this.stream;
+    if (!stream || this.state === 'ended') return;
+    if (!stream.opened) {
+      stream.opened = true;
+      this._setState('ready');
+      const open = this._open;
+      this._open = undefined;
+      open?.resolve();
+      return;
+    }
+    this._setState('ready');
+  }
+
+  /** The open in flight fails (refused, not found, not audio). */
+  failOpen(error = new Error('The host refused the connection')): void {
+    const open = this._open;
+    if (!open) return;
+    this._open = undefined;
+    this.stream = undefined;
+    this._setState('empty');
+    open.reject(error);
+  }
+
+  /** The connection dropped while open: the output reconnects and waits for data. */
+  drop(): void {
+    if (this.stream?.opened && this.stream.wantPlay) this._setState('waiting');
+  }
+
+  /** The output gave up on an open stream for good. */
+  giveUp(error = new Error('No data for 300 s')): void {
+    if (!this.stream?.opened) return;
+    this._listener?.error(error);
+    this.stream = undefined;
+    this._setState('empty');
+  }
+
+  /** A resource of declared length came to its end. */
+  end(): void {
+    if (this.stream?.opened) this._setState('ended');
+  }
+
+  /** The system paused the element (a call, headphones unplugged). */
+  systemPause(): void {
+    const stream = this.stream;
+    if (!stream?.opened || !stream.wantPlay) return;
+    stream.wantPlay = false;
+    if (this.state === 'waiting') this._setState('ready');
+    this._listener?.externalPause();
+  }
+
+  /** The system resumed the element (the call ended). */
+  systemResume(): void {
+    const stream = this.stream;
+    if (!stream?.opened || stream.wantPlay || this.state === 'ended') return;
+    stream.wantPlay = true;
+    this._count();
+    this._listener?.externalPlay();
+  }
+
+  private _supersede(message: string): void {
+    const open = this._open;
+    this._open = undefined;
+    open?.reject(named(message, 'AbortError'));
+  }
+
+  private _count(): void {
+    this.maxConnections = Math.max(this.maxConnections, this.connections);
+  }
+
+  private _setState(state: OutputState): void {
+    if (state === this.state) return;
+    this.state = state;
+    this._listener?.state(state);
+  }
+}
+
+/** Audio focus whose answers the test gives, one request at a time or all at once. */
+export class ScriptedFocus implements FocusRequester {
+  /** Answer every request at once with this, or hold them for `answer` when undefined. */
+  autoAnswer: boolean | undefined = true;
+  private readonly _waiting: Pending<boolean>[] = [];
+
+  get pending(): number {
+    return this._waiting.length;
+  }
+
+  requestFocus(): Promise<boolean> {
+    if (this.autoAnswer !== undefined) return Promise.resolve(this.autoAnswer);
+    return new Promise((resolve, reject) => this._waiting.push({ resolve, reject }));
+  }
+
+  /** Answers the oldest request still waiting. */
+  answer(granted: boolean): void {
+    this._waiting.shift()?.resolve(granted);
+  }
+}
+
+function named(message: string, name: string): Error {
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+/** Lets every promise callback that is ready run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

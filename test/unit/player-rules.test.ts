@@ -1,0 +1,384 @@
+import { describe, expect, it } from 'vitest';
+import { PlayerRig, settle } from '../support/player-rig';
+
+const playingReady = { playing: true, phase: 'ready' };
+const pausedReady = { playing: false, phase: 'ready' };
+const stopped = { playing: false, phase: 'idle' };
+
+describe('hand-over', () => {
+  it('reports nothing before it, then the nine entries at once, then prepares the first without playing', async () => {
+    const rig = new PlayerRig();
+    expect(rig.snapshots).toEqual([]);
+    expect(rig.status).toEqual(stopped);
+
+    const load = rig.player.load(rig.playlist);
+    expect(rig.snapshot).toMatchObject({ currentIndex: 0, hasPrevious: false, hasNext: true });
+    expect(rig.snapshot?.entries).toEqual(rig.playlist.entries);
+    expect(rig.status).toEqual({ playing: false, phase: 'loading' });
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`]);
+
+    rig.output.deliver();
+    await load;
+    expect(rig.status).toEqual(pausedReady);
+    // A prepared stream that nobody plays holds no connection.
+    expect(rig.output.connections).toBe(0);
+    expect(rig.newCalls()).toEqual([]);
+  });
+
+  it('plays once the first entry is prepared when play came before the hand-over', async () => {
+    const rig = new PlayerRig();
+    await rig.player.play();
+    await settle();
+    expect(rig.status).toEqual({ playing: true, phase: 'idle' });
+    await rig.loaded();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`, 'play']);
+    expect(rig.status.playing).toBe(true);
+  });
+
+  it('keeps the playlist when the load fails: the error is the load\'s, seeks move, play loads from there', async () => {
+    const rig = new PlayerRig();
+    const load = rig.player.load(rig.playlist);
+    await settle();
+    rig.output.failOpen(new Error('The host refused the connection'));
+    await expect(load).rejects.toThrow('refused');
+    expect(rig.errors).toEqual([]);
+    expect(rig.status).toEqual(stopped);
+    expect(rig.snapshot?.entries).toHaveLength(9);
+
+    await rig.player.seek(0, 3);
+    await settle();
+    expect(rig.index).toBe(3);
+    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`]);
+
+    await rig.player.play();
+    await settle();
+    expect(rig.status).toEqual({ playing: true, phase: 'loading' });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(3)}`, 'play']);
+    // A reload that fails is a stream error: the load itself is long over.
+    rig.output.failOpen(new Error('HTTP 503'));
+    await settle();
+    expect(rig.errors).toEqual(['HTTP 503']);
+    expect(rig.status).toEqual(stopped);
+  });
+});
+
+describe('the screen\'s seeks while loading', () => {
+  it('are dropped: a row tap changes nothing and a row\'s play plays the current entry', async () => {
+    const rig = new PlayerRig();
+    void rig.player.load(rig.playlist);
+    await settle();
+    await rig.player.seek(0, 4);
+    await rig.player.seekToNext();
+    expect(rig.index).toBe(0);
+    // The play button of row 4: seek, then play.
+    await rig.player.seek(0, 4);
+    await rig.player.play();
+    await settle();
+    expect(rig.index).toBe(0);
+    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`, 'play']);
+  });
+
+  it('are not the system\'s: its next moves the load, which ends when the new entry is prepared', async () => {
+    const rig = new PlayerRig();
+    let done = false;
+    void rig.player.load(rig.playlist).then(() => (done = true));
+    await settle();
+    rig.route.system.next();
+    await settle();
+    expect(rig.index).toBe(1);
+    expect(rig.status.phase).toBe('loading');
+    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`, `open ${rig.url(1)}`]);
+    expect(done).toBe(false);
+    rig.output.deliver();
+    await settle();
+    expect(done).toBe(true);
+    expect(rig.status).toEqual(pausedReady);
+  });
+});
+
+describe('the last request wins', () => {
+  it('a pause right after a play ends paused, whenever focus answers', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    rig.newCalls();
+    rig.focus.autoAnswer = undefined;
+    await rig.player.play();
+    await rig.player.pause();
+    rig.focus.answer(true);
+    await settle();
+    expect(rig.status).toEqual(pausedReady);
+    expect(rig.newCalls()).toEqual([]);
+    expect(rig.output.connections).toBe(0);
+  });
+
+  it('play, pause, play with slow focus answers plays once, on the newest answer', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    rig.newCalls();
+    rig.focus.autoAnswer = undefined;
+    await rig.player.play();
+    await rig.player.pause();
+    await rig.player.play();
+    rig.focus.answer(true); // the first play's, superseded
+    await settle();
+    expect(rig.newCalls()).toEqual([]);
+    rig.focus.answer(true);
+    await settle();
+    expect(rig.newCalls()).toEqual(['play']);
+    expect(rig.status.playing).toBe(true);
+  });
+
+  it('a refused focus takes the play back and nothing plays', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    rig.newCalls();
+    rig.focus.autoAnswer = false;
+    void rig.player.play();
+    // Marked as playing first, then the answer comes.
+    expect(rig.status.playing).toBe(true);
+    await settle();
+    expect(rig.status).toEqual(pausedReady);
+    expect(rig.newCalls()).toEqual([]);
+  });
+
+  it('two selections in a row open only the second', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.newCalls();
+    // Two requests in one task, as a handler or the system makes them.
+    void rig.player.seek(0, 2);
+    void rig.player.seek(0, 5);
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(5)}`, 'play']);
+    expect(rig.index).toBe(5);
+  });
+
+  it('a selection after the system\'s Stop only moves, and play loads from there', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.route.system.stop();
+    await settle();
+    expect(rig.status).toEqual(stopped);
+    expect(rig.newCalls().at(-1)).toBe('close');
+    await rig.player.seek(0, 6);
+    await settle();
+    expect(rig.index).toBe(6);
+    expect(rig.newCalls()).toEqual([]);
+    await rig.player.play();
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(6)}`, 'play']);
+  });
+});
+
+describe('live semantics', () => {
+  it('the current row\'s pause button is a plain pause: no reopen, no connection after', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.newCalls();
+    await rig.player.seek(0, 0);
+    await rig.player.pause();
+    await settle();
+    expect(rig.newCalls()).toEqual(['pause']);
+    expect(rig.output.connections).toBe(0);
+    expect(rig.status).toEqual(pausedReady);
+  });
+
+  it('a tap on the playing station\'s title changes nothing', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.newCalls();
+    const reported = rig.statuses.length;
+    await rig.player.seek(0, 0);
+    await settle();
+    expect(rig.newCalls()).toEqual([]);
+    expect(rig.statuses.length).toBe(reported);
+  });
+
+  it('a station chosen while paused is prepared, not played, and holds no connection once ready', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    rig.newCalls();
+    await rig.player.seekToNext();
+    await settle();
+    expect(rig.status).toEqual({ playing: false, phase: 'buffering' });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(1)}`]);
+    rig.output.deliver();
+    await settle();
+    expect(rig.status).toEqual(pausedReady);
+    expect(rig.output.connections).toBe(0);
+  });
+
+  it('a stream that ended is opened again by the replay on its entry', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.output.end();
+    await settle();
+    expect(rig.status).toEqual({ playing: true, phase: 'completed' });
+    rig.newCalls();
+    await rig.player.seek(0, rig.player.effectiveIndices[0]);
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`, 'play']);
+  });
+});
+
+describe('removal', () => {
+  it.each([
+    { name: 'before the current entry', current: 3, remove: 1, index: 2, opens: false },
+    { name: 'after the current entry', current: 3, remove: 5, index: 3, opens: false },
+    { name: 'the current entry', current: 3, remove: 3, index: 3, opens: true },
+    { name: 'the current last entry', current: 8, remove: 8, index: 7, opens: true },
+  ])('$name: the snapshot goes first, and only a lost current entry opens another', async ({ current, remove, index, opens }) => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    rig.route.system.play();
+    for (let i = 0; i < current; i++) rig.route.system.next();
+    await settle();
+    rig.output.deliver();
+    await settle();
+    rig.newCalls();
+    const survivors = rig.playlist.entries.filter((_, i) => i !== remove);
+    rig.playlist.removeAt(remove);
+    // At once, before the output has heard of it.
+    expect(rig.snapshot?.entries).toEqual(survivors);
+    expect(rig.index).toBe(index);
+    expect(rig.output.calls.slice(-1)).not.toContain(`open ${survivors[index]!.uri.href}`);
+    await settle();
+    expect(rig.newCalls()).toEqual(opens ? [`open ${survivors[index]!.uri.href}`, 'play'] : []);
+    expect(rig.status.playing).toBe(true);
+  });
+
+  it('of every entry stops playback and leaves an empty sequence', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    for (let i = 0; i < 9; i++) rig.playlist.removeAt(0);
+    await settle();
+    expect(rig.snapshot).toMatchObject({ entries: [], currentIndex: 0, hasNext: false, hasPrevious: false });
+    expect(rig.status).toEqual(stopped);
+    expect(rig.output.stream).toBeUndefined();
+    await rig.player.play();
+    await settle();
+    expect(rig.status).toEqual(stopped);
+  });
+});
+
+describe('the system\'s controls', () => {
+  it('play without a focus request; next and previous stop at the ends', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    rig.focus.autoAnswer = undefined;
+    rig.route.system.play();
+    await settle();
+    expect(rig.focus.pending).toBe(0);
+    expect(rig.status.playing).toBe(true);
+    rig.route.system.previous();
+    expect(rig.index).toBe(0);
+    for (let i = 0; i < 12; i++) rig.route.system.next();
+    expect(rig.index).toBe(8);
+    expect(rig.snapshot).toMatchObject({ hasNext: false, hasPrevious: true });
+  });
+
+  it('stop does nothing while idle', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    rig.route.system.stop();
+    await settle();
+    rig.newCalls();
+    const reported = rig.statuses.length;
+    rig.route.system.stop();
+    await settle();
+    expect(rig.newCalls()).toEqual([]);
+    expect(rig.statuses.length).toBe(reported);
+  });
+});
+
+describe('what the output reports', () => {
+  it('a drop while playing shows buffering; the data coming back shows ready', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.output.drop();
+    await settle();
+    expect(rig.status).toEqual({ playing: true, phase: 'buffering' });
+    rig.output.deliver();
+    await settle();
+    expect(rig.status).toEqual(playingReady);
+  });
+
+  it('a stream given up is one error, not playing and idle; the next play opens it again', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.output.giveUp(new Error('No data for 300 s'));
+    await settle();
+    expect(rig.errors).toEqual(['No data for 300 s']);
+    expect(rig.status).toEqual(stopped);
+    rig.newCalls();
+    await rig.player.play();
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`, 'play']);
+  });
+
+  it('a refused play is an error and leaves the player not playing', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    const refusal = new Error('play() is not allowed');
+    refusal.name = 'NotAllowedError';
+    rig.output.refuseNextPlay = refusal;
+    await rig.player.play();
+    await settle();
+    expect(rig.errors).toEqual(['play() is not allowed']);
+    expect(rig.status).toEqual(pausedReady);
+  });
+
+  it('the system pausing and resuming the element (a call) moves the playing flag with it', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.output.systemPause();
+    await settle();
+    expect(rig.status).toEqual(pausedReady);
+    rig.output.systemResume();
+    await settle();
+    expect(rig.status.playing).toBe(true);
+    rig.newCalls();
+    expect(rig.errors).toEqual([]);
+  });
+
+  it('reports of a superseded stream change nothing', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    await rig.player.seekToNext();
+    await settle();
+    // The old stream's open is long settled; the new one is still opening.
+    rig.output.systemPause();
+    rig.output.giveUp();
+    await settle();
+    expect(rig.status).toEqual({ playing: true, phase: 'buffering' });
+    expect(rig.errors).toEqual([]);
+  });
+});
+
+describe('release', () => {
+  it('frees the output, settles a pending hand-over and says nothing more', async () => {
+    const rig = new PlayerRig();
+    const load = rig.player.load(rig.playlist);
+    await settle();
+    await rig.player.release();
+    await expect(load).resolves.toBeUndefined();
+    expect(rig.status).toEqual(stopped);
+    expect(rig.output.stream).toBeUndefined();
+    const reported = rig.statuses.length;
+    rig.output.deliver();
+    await settle();
+    expect(rig.statuses.length).toBe(reported);
+    await expect(rig.player.play()).rejects.toThrow('released');
+  });
+});
