@@ -24,7 +24,9 @@ export function step(state: PlayerState, input: PlayerInput): Step {
     case 'load':
       return load(state, input.entries);
     case 'play':
-      if (state.intent.kind !== 'paused') return unchanged(state);
+      if (state.intent.kind === 'playing') return unchanged(state);
+      // A screen play already waits for focus; a system play needs none, so it goes ahead now.
+      if (state.intent.kind === 'awaitingFocus' && input.source === 'screen') return unchanged(state);
       if (state.kind !== 'unloaded' && state.sequence.entries.length === 0) return unchanged(state);
       if (input.source === 'system') return startPlaying(state);
       return {
@@ -50,8 +52,11 @@ export function step(state: PlayerState, input: PlayerInput): Step {
     case 'previous':
       return state.kind === 'unloaded' ? unchanged(state) : select(state, state.sequence.index - 1);
     case 'stop':
-      // Nothing to end while idle; otherwise the stream goes and the playlist stays.
-      if (state.kind !== 'active') return unchanged(state);
+      // Nothing to end while idle but a play still waiting for focus; otherwise the stream goes
+      // and the playlist stays.
+      if (state.kind !== 'active') {
+        return state.intent.kind === 'paused' ? unchanged(state) : { state: { ...state, intent: paused }, effects: [] };
+      }
       return { state: idle(state, state.sequence), effects: [{ kind: 'close' }, ...settleIfHandOver(state.session)] };
     case 'remove':
       return remove(state, input.position);
