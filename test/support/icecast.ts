@@ -28,15 +28,25 @@ export const icecastMountPath = (mount: string) => `/proxy/${mount}/stream`;
 
 const startTimeoutMs = 10_000;
 const stopTimeoutMs = 5_000;
+/** Icecast's own default burst-size: what a listener gets at once on connecting. */
+export const defaultBurstBytes = 65_536;
 /**
- * What each source sends at once before pacing in real time: a source that has been on air a
- * while has filled Icecast's burst queue (64 KiB by default), and a test listener that connects
- * right away should get that same burst.
+ * What each source sends at once before pacing in real time, beyond the burst: a source that has
+ * been on air a while has filled Icecast's burst queue, and a test listener that connects right
+ * away should get that same burst.
  */
-const prefillSeconds = 5;
+const prefillMarginSeconds = 1;
 const feedTickMs = 50;
 
-export async function startIcecast(options: { port: number; mounts: readonly string[] }): Promise<RunningIcecast> {
+export interface IcecastOptions {
+  port: number;
+  /** Each mount plays its own station's tone, so a listener can tell which one it hears. */
+  mounts: readonly string[];
+  /** Icecast's `<burst-size>`; its default when left out. */
+  burstBytes?: number;
+}
+
+export async function startIcecast(options: IcecastOptions): Promise<RunningIcecast> {
   if (!icecastAvailable()) throw new Error(`${icecastBinary} is not installed (Debian package icecast2)`);
   const origin = `http://${loopback}:${options.port}`;
   const password = randomBytes(18).toString('base64url');
@@ -49,7 +59,11 @@ export async function startIcecast(options: { port: number; mounts: readonly str
   await chmod(dir, 0o755);
   if (owner) await chown(logDir, owner.uid, owner.gid);
   const config = join(dir, 'icecast.xml');
-  await writeFile(config, icecastConfig({ port: options.port, password, dir, logDir, mounts: options.mounts.length, owner: !!owner }));
+  const burstBytes = options.burstBytes ?? defaultBurstBytes;
+  await writeFile(
+    config,
+    icecastConfig({ port: options.port, password, dir, logDir, mounts: options.mounts.length, owner: !!owner, burstBytes }),
+  );
 
   const child = spawn(icecastBinary, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
@@ -73,8 +87,11 @@ export async function startIcecast(options: { port: number; mounts: readonly str
       startTimeoutMs,
       'icecast2 to answer',
     );
-    const audio = await stationAudio('castelobranco');
-    for (const mount of options.mounts) feeders.push(await Feeder.start(options.port, icecastMountPath(mount), password, audio));
+    for (const mount of options.mounts) {
+      const audio = await stationAudio(mount);
+      const prefillSeconds = burstBytes / audio.byteRate + prefillMarginSeconds;
+      feeders.push(await Feeder.start(options.port, icecastMountPath(mount), password, audio, prefillSeconds));
+    }
     await waitUntil(
       async () => {
         const listed = (await fetchStatus(origin)) ?? [];
@@ -98,19 +115,20 @@ class Feeder {
   private constructor(
     private readonly socket: Socket,
     private readonly audio: StationAudio,
+    private readonly prefillSeconds: number,
   ) {}
 
   /**
    * Icecast 2.4 takes a source over HTTP PUT; servers before it spoke only the legacy SOURCE
    * method, which it still accepts, so that is the fallback.
    */
-  static async start(port: number, path: string, password: string, audio: StationAudio): Promise<Feeder> {
+  static async start(port: number, path: string, password: string, audio: StationAudio, prefillSeconds: number): Promise<Feeder> {
     let refusal = '';
     for (const method of ['PUT', 'SOURCE'] as const) {
       const socket = connect(port, loopback);
       const answer = await sourceHandshake(socket, method, path, password);
       if (/^HTTP\/1\.[01] 200/.test(answer)) {
-        const feeder = new Feeder(socket, audio);
+        const feeder = new Feeder(socket, audio, prefillSeconds);
         feeder.run();
         return feeder;
       }
@@ -129,7 +147,7 @@ class Feeder {
     const startedAt = performance.now();
     const loop = this.audio.bytes;
     const feed = () => {
-      const due = Math.floor((prefillSeconds + (performance.now() - startedAt) / 1000) * this.audio.byteRate);
+      const due = Math.floor((this.prefillSeconds + (performance.now() - startedAt) / 1000) * this.audio.byteRate);
       while (this.sent < due && !this.socket.destroyed) {
         const at = this.sent % loop.length;
         const run = Math.min(due - this.sent, loop.length - at);
@@ -222,9 +240,17 @@ function systemUser(user: string, group: string): { uid: number; gid: number } {
   return { uid: Number(uid), gid: Number(gid) };
 }
 
-function icecastConfig(o: { port: number; password: string; dir: string; logDir: string; mounts: number; owner: boolean }): string {
-  // burst-size is left at its default (64 KiB) on purpose: listeners then start mid-frame with a
-  // small burst, the slow tune-in the app has to cope with in production.
+function icecastConfig(o: {
+  port: number;
+  password: string;
+  dir: string;
+  logDir: string;
+  mounts: number;
+  owner: boolean;
+  burstBytes: number;
+}): string {
+  // burst-size stays at Icecast's default (64 KiB) unless asked otherwise: listeners then start
+  // mid-frame with a small burst, the slow tune-in the app has to cope with in production.
   return `<icecast>
   <location>test</location>
   <admin>test@localhost</admin>
@@ -237,6 +263,7 @@ function icecastConfig(o: { port: number; password: string; dir: string; logDir:
     <header-timeout>15</header-timeout>
     <source-timeout>10</source-timeout>
     <burst-on-connect>1</burst-on-connect>
+    <burst-size>${o.burstBytes}</burst-size>
   </limits>
   <authentication>
     <source-password>${o.password}</source-password>
