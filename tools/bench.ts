@@ -1,74 +1,76 @@
 /**
- * The player's benchmark: tune-in time of the Media Source path against the plain element (the
- * baseline) on the demo network and on a real Icecast server, and how much audio each holds on
- * an endless stream. Figures are ratios against the baseline measured in the same run.
- * Run: npm run bench   (ROUNDS=9, BUFFER_SECONDS=90)
+ * The benchmark: every speed, cost and size figure of the production app as a ratio (or a
+ * difference) to a baseline measured in the same run, printed as one table and saved as JSON
+ * under bench-results/. It starts its own servers on loopback and ends them.
+ *
+ * Run: npm run bench
+ * BENCH_RUNS (10) runs per subject of each short measurement; BENCH_SOAK_RUNS (5) of each long one.
  */
+import { execFileSync } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus, totalmem } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from 'playwright';
-import { createServer } from 'vite';
-import { startDemoNetwork } from '../demo/network/server';
-import { stationTable } from '../src/catalogue/stations';
+import { bundleSize } from '../bench/bundle-size';
+import { Collector } from '../bench/collector';
+import { startBenchServers, repoRoot } from '../bench/servers';
+import { formatGoals, formatTable } from '../bench/stats';
+import { measureTuneIn } from '../bench/tune-in';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
-import { icecastAvailable, icecastMountPath, startIcecast } from '../test/support/icecast';
-import { loopback } from '../test/support/ports';
+import { icecastBinary } from '../test/support/icecast';
 
-const rounds = Number(process.env.ROUNDS ?? 9);
-const bufferSeconds = Number(process.env.BUFFER_SECONDS ?? 90);
-const benchPorts = { demo: 18160, icecast: 18161, page: 18162 };
-const mount = stationTable[0].mount;
+const runs = Number(process.env.BENCH_RUNS ?? 10);
+const startedAt = new Date();
+const results = new Collector();
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-/** Where a listener starts inside a frame is luck, so the mean says more of the usual wait. */
-const mean = (values: number[]) => values.reduce((sum, v) => sum + v, 0) / values.length;
+/** How each figure is taken, printed under the table. */
+const methods = [
+  'Every figure is of the production build (vite build, one per streaming host), served on loopback; each run is a fresh browser context in Debian’s Chromium, app and baseline alternating run by run.',
+  '"Audible": the station’s own tone dominates an AnalyserNode on the page’s audio element (test/support/tone-probe.ts), polled every 5 ms; times run from the click event to that poll.',
+  '"Behind live": the element’s newest buffered audio minus its playhead, 1 s after audible.',
+  'Floor: a raw HTTP/1.0 GET from Node to the mount, connect to first body byte (one per run).',
+];
 
-const network = await startDemoNetwork({ host: loopback, port: benchPorts.demo });
-const icecast = icecastAvailable() ? await startIcecast({ port: benchPorts.icecast, mounts: [mount] }) : undefined;
-const page = await createServer({
-  root: new URL('../bench/', import.meta.url).pathname,
-  server: { host: loopback, port: benchPorts.page, strictPort: true },
-  logLevel: 'warn',
-});
-await page.listen();
+const servers = await startBenchServers();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
-
 try {
-  const tab = await browser.newPage();
-  await tab.goto(`http://${loopback}:${benchPorts.page}/`);
-  await tab.waitForFunction(() => 'tuneIn' in window);
+  const size = await bundleSize(servers.demo.dist);
+  results.add('productionJs', 'app', size.jsBytes / 1000);
+  results.add('productionCss', 'app', size.cssBytes / 1000);
+  results.note('productionJs', size.files.filter((file) => /\.m?js$/.test(file)).join(', '));
 
-  const servers = [
-    { name: 'demo network', url: `${network.origin}${icecastMountPath(mount)}` },
-    ...(icecast ? [{ name: 'Icecast 2.4', url: `${icecast.origin}${icecastMountPath(mount)}` }] : []),
-  ];
-  console.log(`tune-in over ${rounds} rounds (ms from asking to the clock moving)`);
-  for (const server of servers) {
-    const times: Record<'mse' | 'src', number[]> = { mse: [], src: [] };
-    for (let round = 0; round < rounds; round++) {
-      for (const path of ['src', 'mse'] as const) {
-        times[path].push(
-          await tab.evaluate(([p, u]) => (window as unknown as { tuneIn(p: string, u: string): Promise<number> }).tuneIn(p, u), [path, server.url] as const),
-        );
-      }
-    }
-    const figure = (path: 'mse' | 'src') => `${path} median ${median(times[path]).toFixed(0)} mean ${mean(times[path]).toFixed(0)}`;
-    console.log(
-      `  ${server.name}: ${figure('src')}, ${figure('mse')}; ratio mse/src median ${(median(times.mse) / median(times.src)).toFixed(3)}, mean ${(mean(times.mse) / mean(times.src)).toFixed(3)}` +
-        `\n    (src ${times.src.map((t) => t.toFixed(0)).join(' ')}; mse ${times.mse.map((t) => t.toFixed(0)).join(' ')})`,
-    );
-  }
+  console.log(`tune-in, switch and resume on ${servers.icecastDefault.name} (${runs} runs each)…`);
+  await measureTuneIn(
+    browser,
+    servers.icecastDefault,
+    { tuneIn: 'tuneInDefault', floor: 'floorDefault', switch: 'switchDefault', resumeTap: 'resume5Tap', resumeBehind: 'resume5Behind' },
+    runs,
+    results,
+  );
+  console.log(`tune-in and switch on ${servers.icecastBurst.name} (${runs} runs each)…`);
+  await measureTuneIn(browser, servers.icecastBurst, { tuneIn: 'tuneInBurst', floor: 'floorBurst', switch: 'switchBurst' }, runs, results);
 
-  console.log(`audio held after ${bufferSeconds} s of play on the demo network (seconds in the element's buffer)`);
-  const held: Record<string, number> = {};
-  for (const path of ['src', 'mse'] as const) {
-    held[path] = await tab.evaluate(
-      ([p, u, ms]) => (window as unknown as { bufferedAfter(p: string, u: string, ms: number): Promise<number> }).bufferedAfter(p, u, ms),
-      [path, servers[0]!.url, bufferSeconds * 1000] as const,
-    );
-  }
-  console.log(`  src ${held.src!.toFixed(1)} s, mse ${held.mse!.toFixed(1)} s, ratio mse/src ${(held.mse! / held.src!).toFixed(3)}`);
+  const machine = {
+    cpu: `${cpus()[0]?.model ?? 'unknown'} × ${cpus().length}`,
+    memoryGiB: Math.round(totalmem() / 2 ** 30),
+    node: process.version,
+    chromium: browser.version(),
+    icecast: execFileSync(icecastBinary, ['-v'], { encoding: 'utf8' }).trim(),
+  };
+  const rows = results.rows();
+  const endedAt = new Date();
+  const minutes = ((endedAt.getTime() - startedAt.getTime()) / 60_000).toFixed(1);
+  console.log(`\n${formatTable(rows)}\n\nGoals:\n${formatGoals(rows)}\n\nHow:\n${methods.map((line) => `- ${line}`).join('\n')}`);
+  const failures = results.failureList();
+  if (failures.length) console.log(`\nFailed runs (left out):\n${failures.map((line) => `- ${line}`).join('\n')}`);
+  console.log(`\nMachine: ${machine.cpu}, ${machine.memoryGiB} GiB; Node ${machine.node}, Chromium ${machine.chromium}, ${machine.icecast}; ${minutes} min.`);
+
+  const outDir = join(repoRoot, 'bench-results');
+  await mkdir(outDir, { recursive: true });
+  const file = join(outDir, `bench-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
+  await writeFile(file, `${JSON.stringify({ startedAt, endedAt, machine, runs, rows, methods, failures }, null, 2)}\n`);
+  console.log(`Saved ${file}`);
 } finally {
   await browser.close();
-  await page.close();
-  await icecast?.close();
-  await network.close();
+  await servers.close();
 }

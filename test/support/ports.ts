@@ -31,6 +31,10 @@ export const ports = {
   benchIcecastBurst: port('TEST_PORT_BENCH_ICECAST_BURST', 51),
   benchDemo: port('TEST_PORT_BENCH_DEMO', 52),
   benchStatic: port('TEST_PORT_BENCH_STATIC', 53),
+  /** The production app, built once per streaming host: default Icecast, burst Icecast, demo network. */
+  benchAppDefault: port('TEST_PORT_BENCH_APP_DEFAULT', 54),
+  benchAppBurst: port('TEST_PORT_BENCH_APP_BURST', 55),
+  benchAppDemo: port('TEST_PORT_BENCH_APP_DEMO', 56),
   /** The static server's own unit test. */
   staticUnit: port('TEST_PORT_STATIC_UNIT', 60),
 } as const;

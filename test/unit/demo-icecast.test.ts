@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findFrameChain, frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
+import { stationAudio } from '../../demo/network/station-audio';
 import { stationTable } from '../../src/catalogue/stations';
 import { icecastAvailable, icecastBinary, icecastMountPath, startIcecast } from '../support/icecast';
 import { ports } from '../support/ports';
@@ -32,6 +33,14 @@ describe.skipIf(!icecastAvailable())(title, () => {
     expect(first).toBeGreaterThanOrEqual(0);
     expect(readFrameHeader(audio, first)).toMatchObject({ bitrateKbps: 128, sampleRate: 44100 });
     expect(frameOffsets(audio, first).length).toBeGreaterThan(10);
+    // Each mount carries its own station's tone, so a listener can tell which one it hears.
+    const sample = Buffer.from(audio.subarray(first, first + 2048));
+    const loopOf = async (mount: string) => {
+      const loop = (await stationAudio(mount)).bytes;
+      return Buffer.concat([loop, loop]);
+    };
+    expect((await loopOf('faro')).indexOf(sample)).toBeGreaterThanOrEqual(0);
+    expect((await loopOf('castelobranco')).indexOf(sample)).toBe(-1);
     await expect(fetch(`${icecast.origin}/status-json.xsl`)).rejects.toThrow();
   });
 });

@@ -1,0 +1,127 @@
+/** The benchmark's figures: samples per subject, their summary, and the table and JSON they make. */
+
+export type Unit = 'ms' | 's' | 'kB' | 'kB/run' | '/s' | 'count' | 'score' | 'cpu-s';
+
+/** How a row sets the app against its baseline. */
+export type Comparison = 'ratio' | 'difference' | 'none';
+
+/** What a goal bounds: the app's own figure, or the ratio / difference to the baseline. */
+export type Goal =
+  | { readonly on: 'app' | 'comparison'; readonly atMost: number }
+  | { readonly on: 'app' | 'comparison'; readonly atLeast: number };
+
+export interface Metric {
+  readonly id: string;
+  readonly label: string;
+  readonly unit: Unit;
+  readonly comparison: Comparison;
+  readonly goal?: Goal;
+}
+
+export interface Summary {
+  readonly median: number;
+  readonly min: number;
+  readonly max: number;
+  readonly runs: number;
+}
+
+export interface Row {
+  readonly metric: Metric;
+  readonly app: Summary | undefined;
+  readonly baseline: Summary | undefined;
+  /** app / baseline or app − baseline of the medians, as the metric compares. */
+  readonly comparison: number | undefined;
+  /** Undefined when the row has no goal or too little to judge it. */
+  readonly met: boolean | undefined;
+  readonly note?: string;
+}
+
+/** The middle value; for an even count, the mean of the two middle values. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error('median of no values');
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export function summarise(values: readonly number[]): Summary | undefined {
+  if (values.length === 0) return undefined;
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), runs: values.length };
+}
+
+export function compare(comparison: Comparison, app: Summary | undefined, baseline: Summary | undefined): number | undefined {
+  if (comparison === 'none' || !app || !baseline) return undefined;
+  if (comparison === 'difference') return app.median - baseline.median;
+  // A ratio to nothing says nothing: both zero is "as good", a zero baseline alone has no ratio.
+  if (baseline.median === 0) return app.median === 0 ? 1 : undefined;
+  return app.median / baseline.median;
+}
+
+export function makeRow(metric: Metric, app: readonly number[], baseline: readonly number[] = [], note?: string): Row {
+  const appSummary = summarise(app);
+  const baselineSummary = summarise(baseline);
+  const comparison = compare(metric.comparison, appSummary, baselineSummary);
+  const judged = metric.goal?.on === 'app' ? appSummary?.median : comparison;
+  const met = metric.goal && judged !== undefined ? meets(metric.goal, judged) : undefined;
+  return { metric, app: appSummary, baseline: baselineSummary, comparison, met, ...(note !== undefined && { note }) };
+}
+
+function meets(goal: Goal, value: number): boolean {
+  return 'atMost' in goal ? value <= goal.atMost : value >= goal.atLeast;
+}
+
+/** A figure with as many digits as its size deserves, and its unit. */
+export function formatValue(value: number, unit: Unit): string {
+  const digits = Math.abs(value) >= 100 || unit === 'count' || unit === 'score' ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  const text = value.toFixed(digits);
+  return unit === 'count' || unit === 'score' ? text : `${text} ${unit}`;
+}
+
+function formatComparison(row: Row): string {
+  if (row.comparison === undefined) return row.metric.comparison === 'none' ? '' : '–';
+  if (row.metric.comparison === 'difference') {
+    return `${row.comparison >= 0 ? '+' : '−'}${formatValue(Math.abs(row.comparison), row.metric.unit)}`;
+  }
+  return row.comparison.toFixed(3);
+}
+
+function formatRange(summary: Summary | undefined, unit: Unit): string {
+  if (!summary) return '';
+  const bare = (value: number) => formatValue(value, unit).replace(/ .*$/, '');
+  return summary.min === summary.max ? bare(summary.min) : `${bare(summary.min)}–${bare(summary.max)}`;
+}
+
+function formatGoal(goal: Goal | undefined, row: Row): string {
+  if (!goal) return '';
+  const [sign, value] = 'atMost' in goal ? ['≤', goal.atMost] : ['≥', goal.atLeast];
+  const bound = goal.on === 'app' ? formatValue(value, row.metric.unit) : String(value);
+  const verdict = row.met === undefined ? 'not measured' : row.met ? 'met' : 'MISSED';
+  return `${goal.on === 'app' ? 'app' : row.metric.comparison} ${sign} ${bound}: ${verdict}`;
+}
+
+export const tableHeader = ['metric', 'app median', 'baseline median', 'ratio', 'min–max (app; baseline)', 'runs (app/baseline)'] as const;
+
+/** The rows as a Markdown table, which reads as well in a terminal as in the README. */
+export function formatTable(rows: readonly Row[]): string {
+  const cells = rows.map((row) => [
+    row.metric.label,
+    row.app ? formatValue(row.app.median, row.metric.unit) : '–',
+    row.baseline ? formatValue(row.baseline.median, row.metric.unit) : '',
+    formatComparison(row),
+    [formatRange(row.app, row.metric.unit), formatRange(row.baseline, row.metric.unit)].filter(Boolean).join('; '),
+    [row.app?.runs ?? 0, ...(row.baseline ? [row.baseline.runs] : [])].join('/'),
+  ]);
+  const all = [[...tableHeader], ...cells];
+  const widths = tableHeader.map((_, column) => Math.max(...all.map((line) => [...line[column]!].length)));
+  const line = (values: readonly string[]) =>
+    `| ${values.map((value, column) => value + ' '.repeat(widths[column]! - [...value].length)).join(' | ')} |`;
+  return [line(all[0]!), line(widths.map((width) => '-'.repeat(width))), ...cells.map(line)].join('\n');
+}
+
+/** One line per row that has a goal, saying whether it was met. */
+export function formatGoals(rows: readonly Row[]): string {
+  return rows
+    .filter((row) => row.metric.goal)
+    .map((row) => `- ${row.metric.label}: ${formatGoal(row.metric.goal, row)}${row.note ? ` (${row.note})` : ''}`)
+    .join('\n');
+}

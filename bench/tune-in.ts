@@ -1,0 +1,86 @@
+/**
+ * Tune-in, switch and a short pause, app against the bare `<audio>` page on one Icecast: each run
+ * opens a fresh context, taps Play as soon as it shows (tune-in), taps the second station (switch),
+ * and on the default server also pauses 5 s and taps Play again (resume).
+ */
+import type { Browser, Page } from 'playwright';
+import { stationTones } from '../demo/network/station-tone';
+import { stationTable } from '../src/catalogue/stations';
+import { icecastMountPath } from '../test/support/icecast';
+import { runOrder, type Collector, type Subject } from './collector';
+import { timeToFirstBodyByte } from './icecast-floor';
+import type { MetricKey } from './metrics';
+import type { Deployment } from './servers';
+import { openSession, tapUntilAudible, type BenchWindow } from './session';
+
+/** Longer than any tune-in seen here (the bare element needs about 4.5 s on a 64 KiB burst). */
+export const audibleTimeoutMs = 20_000;
+export const first = stationTable[0];
+export const second = stationTable[1];
+export const toneOf = (row: (typeof stationTable)[number]) => stationTones[row.mount]!;
+
+const shortPauseMs = 5_000;
+/** Play before the pause, so the element holds a settled buffer as it would after listening a while. */
+const playBeforePauseMs = 2_000;
+/** The playhead and the newest data settle within a second of becoming audible. */
+const settleMs = 1_000;
+
+export const controls = (page: Page) => ({
+  play: page.getByRole('button', { name: 'Play', exact: true }),
+  pause: page.getByRole('button', { name: 'Pause', exact: true }),
+  playRow: (row: (typeof stationTable)[number]) => page.getByRole('button', { name: `Play ${row.title}`, exact: true }),
+});
+
+export const subjectUrl = (deployment: Deployment, subject: Subject) =>
+  subject === 'app' ? `${deployment.appOrigin}/` : deployment.bareUrl;
+
+export const behindLive = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__bench.behindLive());
+
+interface Keys {
+  readonly tuneIn: MetricKey;
+  readonly floor: MetricKey;
+  readonly switch: MetricKey;
+  readonly resumeTap?: MetricKey;
+  readonly resumeBehind?: MetricKey;
+}
+
+export async function measureTuneIn(
+  browser: Browser,
+  deployment: Deployment,
+  keys: Keys,
+  runs: number,
+  results: Collector,
+): Promise<void> {
+  for (let run = 0; run < runs; run++) {
+    try {
+      results.add(keys.floor, 'app', await timeToFirstBodyByte(deployment.streamOrigin, icecastMountPath(first.mount)));
+    } catch (error) {
+      results.failed(`${deployment.name} floor, run ${run + 1}`, error);
+    }
+    for (const subject of runOrder(run)) {
+      const session = await openSession(browser);
+      try {
+        const { page } = session;
+        const ui = controls(page);
+        await page.goto(subjectUrl(deployment, subject));
+        const figures: [MetricKey, number][] = [];
+        figures.push([keys.tuneIn, await tapUntilAudible(page, ui.play, toneOf(first), audibleTimeoutMs)]);
+        figures.push([keys.switch, await tapUntilAudible(page, ui.playRow(second), toneOf(second), audibleTimeoutMs)]);
+        if (keys.resumeTap && keys.resumeBehind) {
+          await page.waitForTimeout(playBeforePauseMs);
+          await ui.pause.click();
+          await page.waitForTimeout(shortPauseMs);
+          figures.push([keys.resumeTap, await tapUntilAudible(page, ui.play, toneOf(second), audibleTimeoutMs)]);
+          await page.waitForTimeout(settleMs);
+          figures.push([keys.resumeBehind, await behindLive(page)]);
+        }
+        // A run counts whole or not at all, so every figure has the same runs behind it.
+        for (const [key, value] of figures) results.add(key, subject, value);
+      } catch (error) {
+        results.failed(`${deployment.name} tune-in, ${subject}, run ${run + 1}`, error);
+      } finally {
+        await session.close();
+      }
+    }
+  }
+}
