@@ -1,4 +1,5 @@
 /** Steers the demo network's fault injection from a test, over its HTTP control API. */
+import type { StreamReport } from '../../demo/network/stream-tally';
 import { loopback, ports } from './ports';
 
 export const e2eDemoOrigin = `http://${loopback}:${ports.demoE2e}`;
@@ -26,19 +27,12 @@ export async function connections(origin = e2eDemoOrigin): Promise<Record<string
   return (await response.json()) as Record<string, number>;
 }
 
-export interface StreamReport {
-  readonly open: number;
-  /** The most stream connections open at once since the last `resetStreamPeak`. */
-  readonly peak: number;
-  /** When the last stream connection closed, in ms since the epoch. */
-  readonly lastClosedAt: number | null;
-}
-
 /** Stream connections of the whole network, all mounts together. */
 export async function streams(origin = e2eDemoOrigin): Promise<StreamReport> {
   return (await (await fetch(`${origin}/_demo/streams`)).json()) as StreamReport;
 }
 
+/** Starts the most-at-once and longest-overlap marks afresh. */
 export async function resetStreamPeak(origin = e2eDemoOrigin): Promise<StreamReport> {
   return (await (await fetch(`${origin}/_demo/streams/peak`, { method: 'DELETE' })).json()) as StreamReport;
 }

@@ -3,6 +3,7 @@ import { inflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findFrameChain, frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
 import { logoSizes, startDemoNetwork, type DemoNetwork, type Fault } from '../../demo/network/server';
+import type { StreamReport } from '../../demo/network/stream-tally';
 import { stationTable } from '../../src/catalogue/stations';
 import { loopback, ports } from '../support/ports';
 
@@ -213,13 +214,15 @@ describe('connections()', () => {
     await waitFor(idle, 'connections to fall to 0', 2000);
   });
 
-  it('keeps the most streams open at once, and when the last one closed', async () => {
+  it('keeps the most streams open at once, the longest overlap, and when the last one closed', async () => {
     const streams = async (init?: RequestInit) =>
-      (await (await fetch(`${network.origin}/_demo/${init ? 'streams/peak' : 'streams'}`, init)).json()) as { open: number; peak: number; lastClosedAt: number | null };
+      (await (await fetch(`${network.origin}/_demo/${init ? 'streams/peak' : 'streams'}`, init)).json()) as StreamReport;
     await waitFor(() => Object.values(network.connections()).every((n) => n === 0), 'earlier listeners to be gone', 2000);
     expect(await streams({ method: 'DELETE' })).toMatchObject({ open: 0, peak: 0 });
     const first = [new RawClient(streamPath('leiria')), new RawClient(streamPath('viana'))];
     await waitFor(() => first.every((c) => c.body.length > 0), 'audio on both clients');
+    // Both stay open a while longer: the overlap is at least that long.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     for (const client of first) client.close();
     await waitFor(() => Object.values(network.connections()).every((n) => n === 0), 'both to close', 2000);
     const closedBy = Date.now();
@@ -228,8 +231,9 @@ describe('connections()', () => {
     // Two were open at once before, one is now.
     const seen = await streams();
     expect(seen).toMatchObject({ open: 1, peak: 2 });
+    expect(seen.longestOverlapMs).toBeGreaterThanOrEqual(200);
     expect(seen.lastClosedAt).toBeLessThanOrEqual(closedBy);
-    expect(await streams({ method: 'DELETE' })).toMatchObject({ open: 1, peak: 1 });
+    expect(await streams({ method: 'DELETE' })).toMatchObject({ open: 1, peak: 1, longestOverlapMs: 0 });
     late.close();
     await waitFor(() => Object.values(network.connections()).every((n) => n === 0), 'the late client to close', 2000);
     expect((await streams()).lastClosedAt).toBeGreaterThanOrEqual(closedBy);
