@@ -89,7 +89,9 @@ describe('MyAppState', () => {
     await setFault(mountOf(2), { kind: 'wrongType' });
     await state._player.seek(0, 1);
     expect(await eventually(() => lines.length === 1, 8000)).toBe(true);
+    // Idle after the error: the next station opens when asked to play.
     await state._player.seek(0, 2);
+    void state._player.play();
     expect(await eventually(() => lines.length === 2, 8000)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(lines).toHaveLength(2);

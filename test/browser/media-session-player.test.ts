@@ -54,12 +54,16 @@ it('plays from the notification, shows the station, and stops', async () => {
   expect(session.actions).not.toContain('previoustrack');
 
   session.run('stop');
-  expect(status?.playing).toBe(false);
-  expect(navigator.mediaSession.playbackState).toBe('paused');
+  expect(status).toEqual({ playing: false, phase: 'idle' });
+  // The idle phase ends the service: the notification goes with the element's source.
+  expect(navigator.mediaSession.playbackState).toBe('none');
+  expect(navigator.mediaSession.metadata).toBeNull();
   expect(await eventually(async () => (await openConnections()) === 0)).toBe(true);
-  // After a stop, play prepares the station again.
-  session.run('play');
+  // Playing again from the screen brings the station and the actions back.
+  void player.play();
   expect(await eventually(() => status?.playing === true && status.phase === 'ready')).toBe(true);
+  expect(navigator.mediaSession.metadata?.title).toBe(snapshot?.entries[0]!.tag.title);
+  expect(session.actions).toContain('pause');
 });
 
 it('stops as for Stop when the player is released', async () => {

@@ -143,9 +143,13 @@ describe('actions', () => {
     expect(player.calls).toEqual(['stop']);
     expect(navigator.mediaSession.metadata).toBeNull();
     expect(navigator.mediaSession.playbackState).toBe('none');
-    // A second stop while idle asks nothing more.
-    session.run('stop');
-    expect(player.calls).toEqual(['stop']);
+    expect(session.actions).toEqual([]);
+  });
+
+  it('leaving an idle player asks nothing of it', () => {
+    player.show(1);
+    service.detach(player);
+    expect(player.calls).toEqual([]);
   });
 
   it('ends the service when an idle phase follows another phase', () => {

@@ -30,3 +30,9 @@ export async function eventually(check: () => boolean | Promise<boolean>, timeou
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
+
+/** How many stream requests the demo network has seen lately (its log keeps the last 200). */
+export async function streamRequests(): Promise<number> {
+  const logged = (await (await fetch(`${demoOrigin()}/_demo/requests`)).json()) as { path: string }[];
+  return logged.filter((request) => request.path.includes('/stream')).length;
+}
