@@ -37,6 +37,9 @@ export const ports = {
   benchAppDemo: port('TEST_PORT_BENCH_APP_DEMO', 56),
   /** The static server's own unit test. */
   staticUnit: port('TEST_PORT_STATIC_UNIT', 60),
+  /** The listening-cost measurement: the demo network and the built app. */
+  measureDemo: port('TEST_PORT_MEASURE_DEMO', 60),
+  measureApp: port('TEST_PORT_MEASURE_APP', 61),
 } as const;
 
 export const loopback = '127.0.0.1';

@@ -1,0 +1,111 @@
+/**
+ * What listening costs on the wire, on the production build against the demo network: the stream
+ * bytes read at start-up and per station change while paused (counted by the browser, CDP's
+ * Network domain), and the time from a pause to the server seeing the connection close, for the
+ * centre button and for the current row's button.
+ *
+ * Run: npm run measure:listening   (MEASURE_RUNS=5)
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright';
+import { build } from 'vite';
+import { startDemoNetwork } from '../demo/network/server';
+import { stationTable } from '../src/catalogue/stations';
+import { chromiumArgs, chromiumPath } from '../test/support/chromium';
+import { loopback, ports } from '../test/support/ports';
+import { startStaticServer } from '../test/support/static-server';
+
+const runs = Number(process.env.MEASURE_RUNS ?? 5);
+const quietMs = 3000;
+
+const network = await startDemoNetwork({ host: loopback, port: ports.measureDemo });
+const outDir = await mkdtemp(join(tmpdir(), 'measure-app-'));
+process.env.VITE_STREAMING_HOST = network.origin;
+process.env.VITE_WEB_HOST = network.origin;
+await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+const app = await startStaticServer({ root: outDir, port: ports.measureApp, host: loopback });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const openStreams = async () => ((await (await fetch(`${network.origin}/_demo/streams`)).json()) as { open: number; lastClosedAt: number | null });
+
+/** Opens the app in a fresh context and counts every byte of every stream response. */
+async function openApp(): Promise<{ page: Page; streamBytes: () => number; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  const streamRequests = new Set<string>();
+  let bytes = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (event.request.url.includes('/stream')) streamRequests.add(event.requestId);
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    if (streamRequests.has(event.requestId)) bytes += event.encodedDataLength || event.dataLength;
+  });
+  await page.goto(`${app.origin}/`);
+  await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
+  return { page, streamBytes: () => bytes, close: () => context.close() };
+}
+
+async function untilNoStream(): Promise<number> {
+  for (let i = 0; i < 200; i++) {
+    const report = await openStreams();
+    if (report.open === 0 && report.lastClosedAt !== null) return report.lastClosedAt;
+    await sleep(10);
+  }
+  throw new Error('The stream never closed');
+}
+
+async function untilPlaying(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Pause', exact: true }).waitFor();
+  // Let the stream run a while, as a listener would.
+  await sleep(1500);
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const figures: Record<string, number[]> = { startUp: [], changeWhilePaused: [], centrePause: [], rowPause: [] };
+
+try {
+  for (let run = 0; run < runs; run++) {
+    const { page, streamBytes, close } = await openApp();
+    await sleep(quietMs);
+    figures.startUp!.push(streamBytes());
+
+    for (const step of ['next', 'title'] as const) {
+      const before = streamBytes();
+      if (step === 'next') await page.getByRole('button', { name: 'Next station' }).click();
+      else await page.getByRole('button', { name: `Select ${stationTable[4]!.title}`, exact: true }).click();
+      await sleep(quietMs);
+      figures.changeWhilePaused!.push(streamBytes() - before);
+    }
+
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await untilPlaying(page);
+    let pressed = Date.now();
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    figures.centrePause!.push((await untilNoStream()) - pressed);
+
+    const title = stationTable[2]!.title;
+    await page.getByRole('button', { name: `Play ${title}`, exact: true }).click();
+    await untilPlaying(page);
+    pressed = Date.now();
+    await page.getByRole('button', { name: `Pause ${title}`, exact: true }).click();
+    figures.rowPause!.push((await untilNoStream()) - pressed);
+    await close();
+  }
+} finally {
+  await browser.close();
+  await app.close();
+  await network.close();
+  await rm(outDir, { recursive: true, force: true });
+}
+
+const describe = (values: number[], unit: string) =>
+  `median ${median(values)} ${unit}, min ${Math.min(...values)}, max ${Math.max(...values)}, n ${values.length}`;
+console.log(`stream bytes read at start-up (${quietMs / 1000} s after the screen is ready): ${describe(figures.startUp!, 'B')}`);
+console.log(`stream bytes per station change while paused (next, title tap; ${quietMs / 1000} s each): ${describe(figures.changeWhilePaused!, 'B')}`);
+console.log(`pause to connection closed, centre button: ${describe(figures.centrePause!, 'ms')}`);
+console.log(`pause to connection closed, current row's button: ${describe(figures.rowPause!, 'ms')}`);
