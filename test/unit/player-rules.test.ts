@@ -98,17 +98,29 @@ describe('the screen\'s seeks while loading', () => {
 });
 
 describe('the last request wins', () => {
-  it('a pause right after a play ends paused, whenever focus answers', async () => {
+  type Step = 'play' | 'systemPlay' | 'pause' | 'grant' | 'next' | 'deliver';
+  it.each<{ steps: Step[] }>([
+    { steps: ['play', 'pause', 'grant'] },
+    { steps: ['play', 'grant', 'pause'] },
+    { steps: ['play', 'pause', 'play', 'pause', 'grant', 'grant'] },
+    { steps: ['systemPlay', 'pause'] },
+    { steps: ['play', 'grant', 'next', 'pause', 'deliver'] },
+    { steps: ['play', 'next', 'grant', 'pause', 'deliver', 'deliver'] },
+  ])('a pause after a play ends paused with no connection: $steps', async ({ steps }) => {
     const rig = new PlayerRig();
     await rig.loaded();
-    rig.newCalls();
     rig.focus.autoAnswer = undefined;
-    await rig.player.play();
-    await rig.player.pause();
-    rig.focus.answer(true);
-    await settle();
+    for (const step of steps) {
+      if (step === 'play') void rig.player.play();
+      if (step === 'systemPlay') rig.route.system.play();
+      if (step === 'pause') void rig.player.pause();
+      if (step === 'grant') rig.focus.answer(true);
+      if (step === 'next') void rig.player.seekToNext();
+      if (step === 'deliver') rig.output.deliver();
+      await settle();
+    }
     expect(rig.status).toEqual(pausedReady);
-    expect(rig.newCalls()).toEqual([]);
+    expect(rig.output.stream?.wantPlay).toBe(false);
     expect(rig.output.connections).toBe(0);
   });
 
@@ -117,9 +129,9 @@ describe('the last request wins', () => {
     await rig.loaded();
     rig.newCalls();
     rig.focus.autoAnswer = undefined;
-    await rig.player.play();
-    await rig.player.pause();
-    await rig.player.play();
+    void rig.player.play();
+    void rig.player.pause();
+    void rig.player.play();
     rig.focus.answer(true); // the first play's, superseded
     await settle();
     expect(rig.newCalls()).toEqual([]);
