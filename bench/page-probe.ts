@@ -8,9 +8,11 @@ export interface BenchProbe {
   lastTap(): number;
   /** Resolves with performance.now() once `hz` is the dominant tone; rejects after `timeoutMs`. */
   audible(hz: number, timeoutMs: number): Promise<number>;
+  /** Resolves once the last element asked to play has its clock moving; for runs without the tone probe. */
+  playing(timeoutMs: number): Promise<void>;
   /** Seconds between the playhead and the newest audio the element holds: how far behind live it plays. */
   behindLive(): number;
-  /** performance.now() of the first frame with `count` list rows laid out, once there was one. */
+  /** Paint time of the last of the list's rows to paint, once all `rows` have. */
   rowsVisibleAt(): number | undefined;
   firstContentfulPaint(): number | undefined;
   /** Long tasks since `markLongTasks`. */
@@ -54,21 +56,28 @@ export function installBenchProbe(options: BenchProbeOptions): void {
   }).observe({ type: 'paint', buffered: true });
   new PerformanceObserver((list) => (longTasks += list.getEntries().length)).observe({ type: 'longtask', buffered: true });
 
-  // The rows count as visible at the first frame after they are all laid out with a size.
+  // The rows count as visible when the last of them has painted its text, as the browser's
+  // element timing reports it (the same paint clock as first contentful paint). Mutations mark
+  // each row's elements for element timing as they arrive, before their first paint.
+  const rowPaint = new Map<Element, number>();
   let rowsAt: number | undefined;
-  const rowsLaidOut = () =>
-    [...document.querySelectorAll(options.rowSelector)].filter((row) => row.getBoundingClientRect().height > 0).length >=
-    options.rows;
-  const watchRows = () => {
-    if (rowsAt !== undefined) return;
-    if (rowsLaidOut()) {
-      observer.disconnect();
-      requestAnimationFrame((at) => (rowsAt ??= at));
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { element: Element | null; renderTime: number })[]) {
+      const row = entry.element?.closest(options.rowSelector);
+      if (!row || rowPaint.has(row)) continue;
+      rowPaint.set(row, entry.renderTime || entry.startTime);
+      if (rowPaint.size === options.rows) rowsAt = Math.max(...rowPaint.values());
+    }
+  }).observe({ type: 'element', buffered: true });
+  const mark = (node: Node) => {
+    if (!(node instanceof Element)) return;
+    for (const element of [node, ...node.querySelectorAll('*')]) {
+      if (element.closest(options.rowSelector) && !element.hasAttribute('elementtiming')) element.setAttribute('elementtiming', 'row');
     }
   };
-  const observer = new MutationObserver(watchRows);
-  observer.observe(document, { childList: true, subtree: true });
-  addEventListener('DOMContentLoaded', watchRows);
+  new MutationObserver((records) => {
+    for (const record of records) record.addedNodes.forEach(mark);
+  }).observe(document, { childList: true, subtree: true });
 
   const audible = (hz: number, timeoutMs: number) =>
     new Promise<number>((resolve, reject) => {
@@ -80,6 +89,20 @@ export function installBenchProbe(options: BenchProbeOptions): void {
         if (reading && reading.level >= options.silence && Math.abs(reading.frequency - hz) <= options.toleranceHz) resolve(now);
         else if (now - started > timeoutMs) reject(new Error(`${hz} Hz not audible within ${timeoutMs} ms (last ${JSON.stringify(reading)})`));
         else setTimeout(check, 5);
+      };
+      check();
+    });
+
+  const playing = (timeoutMs: number) =>
+    new Promise<void>((resolve, reject) => {
+      const started = performance.now();
+      let clock: number | undefined;
+      const check = () => {
+        const element = media.at(-1);
+        if (element && !element.paused && clock !== undefined && element.currentTime > clock) return resolve();
+        clock = element?.currentTime;
+        if (performance.now() - started > timeoutMs) reject(new Error(`not playing within ${timeoutMs} ms`));
+        else setTimeout(check, 20);
       };
       check();
     });
@@ -99,6 +122,7 @@ export function installBenchProbe(options: BenchProbeOptions): void {
   const probe: BenchProbe = {
     lastTap: () => lastTap,
     audible,
+    playing,
     behindLive,
     rowsVisibleAt: () => rowsAt,
     firstContentfulPaint: () => fcp,

@@ -65,14 +65,24 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function openSession(browser: Browser, options: { cpuThrottle?: number; rows?: number } = {}): Promise<Session> {
+export interface SessionOptions {
+  cpuThrottle?: number;
+  rows?: number;
+  /**
+   * The tone probe routes the element through Web Audio, which costs CPU of its own; runs that
+   * measure CPU leave it out and wait for the element's clock instead.
+   */
+  toneProbe?: boolean;
+}
+
+export async function openSession(browser: Browser, options: SessionOptions = {}): Promise<Session> {
   const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
   try {
     const probeOptions: BenchProbeOptions = { rows: options.rows ?? 9, rowSelector, silence: silenceLevel, toleranceHz };
     // tsx compiles functions handed to the page with calls to its own __name helper (to keep
     // function names), which the page does not have; the page gets a stand-in first.
     await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
-    await context.addInitScript(installToneProbe, { fftSize: analyserSize });
+    if (options.toneProbe !== false) await context.addInitScript(installToneProbe, { fftSize: analyserSize });
     await context.addInitScript(installBenchProbe, probeOptions);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -101,4 +111,10 @@ export async function tapUntilAudible(page: Page, target: Locator, hz: number, t
   const heardAt = await heard;
   const tappedAt = await page.evaluate(() => (window as unknown as BenchWindow).__bench.lastTap());
   return heardAt - tappedAt;
+}
+
+/** Taps `target` and waits for the element's clock to move (no tone probe in the page). */
+export async function tapUntilPlaying(page: Page, target: Locator, timeoutMs: number): Promise<void> {
+  await target.click({ timeout: timeoutMs });
+  await page.evaluate((ms) => (window as unknown as BenchWindow).__bench.playing(ms), timeoutMs);
 }

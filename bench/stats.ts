@@ -23,6 +23,8 @@ export interface Summary {
   readonly min: number;
   readonly max: number;
   readonly runs: number;
+  /** Every run's figure in the order taken, for the JSON record. */
+  readonly values: readonly number[];
 }
 
 export interface Row {
@@ -46,7 +48,7 @@ export function median(values: readonly number[]): number {
 
 export function summarise(values: readonly number[]): Summary | undefined {
   if (values.length === 0) return undefined;
-  return { median: median(values), min: Math.min(...values), max: Math.max(...values), runs: values.length };
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values), runs: values.length, values: [...values] };
 }
 
 export function compare(comparison: Comparison, app: Summary | undefined, baseline: Summary | undefined): number | undefined {

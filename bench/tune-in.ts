@@ -1,7 +1,6 @@
 /**
- * Tune-in, switch and a short pause, app against the bare `<audio>` page on one Icecast: each run
- * opens a fresh context, taps Play as soon as it shows (tune-in), taps the second station (switch),
- * and on the default server also pauses 5 s and taps Play again (resume).
+ * Tune-in and switch, app against the bare `<audio>` page on one Icecast: each run opens a fresh
+ * context, taps Play as soon as it shows (tune-in), then the second station's row (switch).
  */
 import type { Browser, Page } from 'playwright';
 import { stationTones } from '../demo/network/station-tone';
@@ -19,12 +18,6 @@ export const first = stationTable[0];
 export const second = stationTable[1];
 export const toneOf = (row: (typeof stationTable)[number]) => stationTones[row.mount]!;
 
-const shortPauseMs = 5_000;
-/** Play before the pause, so the element holds a settled buffer as it would after listening a while. */
-const playBeforePauseMs = 2_000;
-/** The playhead and the newest data settle within a second of becoming audible. */
-const settleMs = 1_000;
-
 export const controls = (page: Page) => ({
   play: page.getByRole('button', { name: 'Play', exact: true }),
   pause: page.getByRole('button', { name: 'Pause', exact: true }),
@@ -40,8 +33,6 @@ interface Keys {
   readonly tuneIn: MetricKey;
   readonly floor: MetricKey;
   readonly switch: MetricKey;
-  readonly resumeTap?: MetricKey;
-  readonly resumeBehind?: MetricKey;
 }
 
 export async function measureTuneIn(
@@ -66,14 +57,6 @@ export async function measureTuneIn(
         const figures: [MetricKey, number][] = [];
         figures.push([keys.tuneIn, await tapUntilAudible(page, ui.play, toneOf(first), audibleTimeoutMs)]);
         figures.push([keys.switch, await tapUntilAudible(page, ui.playRow(second), toneOf(second), audibleTimeoutMs)]);
-        if (keys.resumeTap && keys.resumeBehind) {
-          await page.waitForTimeout(playBeforePauseMs);
-          await ui.pause.click();
-          await page.waitForTimeout(shortPauseMs);
-          figures.push([keys.resumeTap, await tapUntilAudible(page, ui.play, toneOf(second), audibleTimeoutMs)]);
-          await page.waitForTimeout(settleMs);
-          figures.push([keys.resumeBehind, await behindLive(page)]);
-        }
         // A run counts whole or not at all, so every figure has the same runs behind it.
         for (const [key, value] of figures) results.add(key, subject, value);
       } catch (error) {

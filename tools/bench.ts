@@ -4,7 +4,9 @@
  * under bench-results/. It starts its own servers on loopback and ends them.
  *
  * Run: npm run bench
- * BENCH_RUNS (10) runs per subject of each short measurement; BENCH_SOAK_RUNS (5) of each long one.
+ * BENCH_RUNS (10) runs per subject of each short measurement; BENCH_TUNE_RUNS (20) of tune-in and
+ * switch; BENCH_LONG_RUNS (5) of each long one;
+ * BENCH_ONLY=tune,burst,paint,heap,long,lighthouse picks measurements (all by default).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -15,11 +17,24 @@ import { bundleSize } from '../bench/bundle-size';
 import { Collector } from '../bench/collector';
 import { startBenchServers, repoRoot } from '../bench/servers';
 import { formatGoals, formatTable } from '../bench/stats';
+import { measureHeap } from '../bench/heap';
+import { makeStaticCopy, measurePaint } from '../bench/paint';
+import { measureSoak } from '../bench/soak';
 import { measureTuneIn } from '../bench/tune-in';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
 import { icecastBinary } from '../test/support/icecast';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
+const longRuns = Number(process.env.BENCH_LONG_RUNS ?? 5);
+/**
+ * The bare element's start on a stream that begins mid-frame is either fast (about 0.35 s) or
+ * slow (about 4.5 s), by where in a frame its burst happens to begin; twice the runs keep the
+ * medians of tune-in and switch from flipping between the two.
+ */
+const tuneRuns = Number(process.env.BENCH_TUNE_RUNS ?? runs * 2);
+const phases = ['tune', 'burst', 'paint', 'heap', 'long', 'lighthouse'] as const;
+const only = new Set(process.env.BENCH_ONLY?.split(',') ?? phases);
+const wanted = (phase: (typeof phases)[number]) => only.has(phase);
 const startedAt = new Date();
 const results = new Collector();
 
@@ -29,6 +44,16 @@ const methods = [
   '"Audible": the station’s own tone dominates an AnalyserNode on the page’s audio element (test/support/tone-probe.ts), polled every 5 ms; times run from the click event to that poll.',
   '"Behind live": the element’s newest buffered audio minus its playhead, 1 s after audible.',
   'Floor: a raw HTTP/1.0 GET from Node to the mount, connect to first body byte (one per run).',
+  'Bytes: the page’s own network log (CDP Network): stream bodies, and every other response on the wire with its headers.',
+  'Static copy: the app’s screen once complete (rows, logo, Play), saved as HTML without scripts beside the build, so it loads the same CSS, font and pictures.',
+  'First contentful paint: the paint timing entry; nine rows: the first animation frame with nine rows laid out; both from navigation start.',
+  'Long tasks: PerformanceObserver entries while the list scrolls down and back and 10 rows are dragged sideways (every other one far enough to dismiss it).',
+  'CPU: CDP SystemInfo.getProcessInfo, cpuTime summed over every process of a browser of the run’s own (browser, renderer, GPU, network, audio), over 60 s of playback; no tone probe in these runs (Web Audio would add its own CPU).',
+  'JS wake-ups: a Chromium trace of 5 s; main-thread tasks of the page’s renderer in which JavaScript ran (FunctionCall, v8.callFunction, script evaluation or microtasks).',
+  'Hidden: emulated, since headless Chromium keeps every page visible: document.visibilityState and hidden are overridden to "hidden" and visibilitychange is dispatched; the browser’s own background throttling is not shown.',
+  'Heap: CDP Runtime.getHeapUsage after two forced collections, before and after 500 row taps 20 ms apart, on the demo network.',
+  'The long runs (bytes before the first tap, CPU, wake-ups; the 5 s and 60 s pauses) overlap one another, started 4 s apart, beside the tune-in runs.',
+  'Tune-in: the app’s Play shows once its first station is prepared (read ahead), so its tune-in starts from data in hand; the switch is the cold figure. The bare element’s start on the default mount is either about 0.35 s or 4.5 s, by where in an MP3 frame the burst begins, hence 20 runs.',
 ];
 
 const servers = await startBenchServers();
@@ -39,16 +64,27 @@ try {
   results.add('productionCss', 'app', size.cssBytes / 1000);
   results.note('productionJs', size.files.filter((file) => /\.m?js$/.test(file)).join(', '));
 
-  console.log(`tune-in, switch and resume on ${servers.icecastDefault.name} (${runs} runs each)…`);
-  await measureTuneIn(
-    browser,
-    servers.icecastDefault,
-    { tuneIn: 'tuneInDefault', floor: 'floorDefault', switch: 'switchDefault', resumeTap: 'resume5Tap', resumeBehind: 'resume5Behind' },
-    runs,
-    results,
-  );
-  console.log(`tune-in and switch on ${servers.icecastBurst.name} (${runs} runs each)…`);
-  await measureTuneIn(browser, servers.icecastBurst, { tuneIn: 'tuneInBurst', floor: 'floorBurst', switch: 'switchBurst' }, runs, results);
+  // The long runs have browsers of their own and mostly wait; they go on beside the rest.
+  const long = wanted('long') ? measureSoak(servers.icecastDefault, longRuns, results) : undefined;
+  if (long) console.log(`long runs (bytes before the first tap, CPU, wake-ups, 5 s and 60 s pauses) on ${servers.icecastDefault.name}: ${longRuns} each, alongside…`);
+  if (wanted('tune')) {
+    console.log(`tune-in and switch on ${servers.icecastDefault.name}: ${tuneRuns} runs each…`);
+    await measureTuneIn(browser, servers.icecastDefault, { tuneIn: 'tuneInDefault', floor: 'floorDefault', switch: 'switchDefault' }, tuneRuns, results);
+  }
+  if (wanted('burst')) {
+    console.log(`tune-in and switch on ${servers.icecastBurst.name}: ${tuneRuns} runs each…`);
+    await measureTuneIn(browser, servers.icecastBurst, { tuneIn: 'tuneInBurst', floor: 'floorBurst', switch: 'switchBurst' }, tuneRuns, results);
+  }
+  if (wanted('heap')) {
+    console.log(`heap over 500 switches on the ${servers.demo.name}: ${longRuns} runs each…`);
+    await measureHeap(browser, servers.demo, longRuns, results);
+  }
+  await long;
+  // Last, with nothing else running: these are timed at a 4× CPU throttle.
+  if (wanted('paint')) {
+    console.log(`first load at a 4× CPU throttle, app and its static copy: ${runs} runs each…`);
+    await measurePaint(browser, servers.demo, await makeStaticCopy(browser, servers.demo), runs, results);
+  }
 
   const machine = {
     cpu: `${cpus()[0]?.model ?? 'unknown'} × ${cpus().length}`,
