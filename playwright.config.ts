@@ -23,12 +23,16 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
+    // The screen tests steer requests with page.route, which a worker's own fetches would pass
+    // by; the tests of the offline shell allow the worker for themselves.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'npx tsx test/support/e2e-servers.ts',
     url: `${appOrigin}/`,
     reuseExistingServer: false,
-    timeout: 60_000,
+    // It builds the app first.
+    timeout: 180_000,
     stdout: 'pipe',
   },
 });

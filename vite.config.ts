@@ -1,6 +1,56 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { hostPage, hostsFromEnv } from './tools/build/host-page';
 
-export default defineConfig({
-  publicDir: 'public',
-  build: { target: 'es2022', assetsInlineLimit: 0 },
+/** Escapes an origin for use inside a regular expression. */
+const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+export default defineConfig(({ mode }) => {
+  // loadEnv lets variables already in the environment win over .env files, as Vite itself does.
+  const hosts = hostsFromEnv(loadEnv(mode, process.cwd(), 'VITE_'));
+  const logos = new RegExp(`^${literal(new URL(hosts.webHost).origin)}/logos/`);
+  return {
+    publicDir: 'public',
+    build: {
+      target: 'es2022',
+      assetsInlineLimit: 0,
+      // Every browser the app targets preloads modules itself; the polyfill only costs bytes.
+      modulePreload: { polyfill: false },
+    },
+    plugins: [
+      hostPage(hosts),
+      VitePWA({
+        // A small registering script of its own, not an inline one, so the page policy needs no 'unsafe-inline'.
+        injectRegister: 'script-defer',
+        // No skipWaiting / clientsClaim: a new version installs beside the running one and takes
+        // over at the next start, so an update never reloads a page that is playing.
+        registerType: 'prompt',
+        manifest: false,
+        workbox: {
+          // The shell. Of the background only the AVIF, which every target browser takes; the
+          // WebP and PNG fallbacks stay on the network for the rare browser that needs them.
+          // The woff files are for browsers without woff2, which the app does not target.
+          globPatterns: ['**/*.{html,js,css,woff2,avif,webmanifest}', 'icons/*.png'],
+          // A start with any query string (a launcher's tracking tag) still gets the shell.
+          navigateFallback: 'index.html',
+          navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+          runtimeCaching: [
+            {
+              // Only the logos. Streams match no route, so the worker never answers, caches or
+              // holds them: they go to the network exactly as without a worker.
+              urlPattern: logos,
+              handler: 'StaleWhileRevalidate',
+              options: {
+                cacheName: 'logos',
+                // Logos come as opaque responses (a plain <img>), which count large against the
+                // storage quota: keep no more than the stations' own and a few old ones.
+                expiration: { maxEntries: 12 },
+                cacheableResponse: { statuses: [0, 200] },
+              },
+            },
+          ],
+        },
+      }),
+    ],
+  };
 });

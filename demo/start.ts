@@ -1,27 +1,49 @@
-/** `npm start`: the demo network and the app's dev server against it, on this machine only. */
+/**
+ * `npm start`: the demo network and the production build of the app made for it, served as a
+ * web host would serve it, on this machine only. `npm run dev` (`--dev`) serves the app from
+ * Vite's dev server instead, with live reload.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer } from 'vite';
+import { startStaticServer } from '../test/support/static-server';
+import { buildApp } from '../tools/build/build-app';
 import { startDemoNetwork } from './network/server';
 
 const host = '127.0.0.1';
 const demoPort = portFromEnv('DEMO_PORT', 8100);
 const appPort = portFromEnv('APP_PORT', 5173);
+const dev = process.argv.includes('--dev');
 
 const network = await startDemoNetwork({ host, port: demoPort });
-// Vite reads these into import.meta.env when it creates the server, so they are set first.
-process.env.VITE_STREAMING_HOST = network.origin;
-process.env.VITE_WEB_HOST = network.origin;
-const app = await createServer({ server: { host, port: appPort, strictPort: true } });
-await app.listen();
+const hosts = { streamingHost: network.origin, webHost: network.origin };
+const stops: (() => Promise<unknown>)[] = [() => network.close()];
+
+if (dev) {
+  // Vite reads these into import.meta.env when it creates the server, so they are set first.
+  process.env.VITE_STREAMING_HOST = network.origin;
+  process.env.VITE_WEB_HOST = network.origin;
+  const app = await createServer({ server: { host, port: appPort, strictPort: true } });
+  await app.listen();
+  stops.push(() => app.close());
+} else {
+  const outDir = mkdtempSync(join(tmpdir(), 'radio-demo-build-'));
+  stops.push(async () => rmSync(outDir, { recursive: true, force: true }));
+  await buildApp(outDir, hosts);
+  const app = await startStaticServer({ root: outDir, host, port: appPort });
+  stops.unshift(() => app.close());
+}
 
 console.log(`Demo network: ${network.origin}`);
-console.log(`Radio app: http://${host}:${appPort}/`);
+console.log(`Radio app${dev ? ' (dev server)' : ''}: http://${host}:${appPort}/`);
 console.log('Press Ctrl+C to stop.');
 
 let stopping = false;
 async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
-  await Promise.allSettled([app.close(), network.close()]);
+  for (const step of stops) await step().catch(() => undefined);
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());

@@ -46,6 +46,9 @@ function Logo({ url, title }: { readonly url: string; readonly title: string }) 
       alt={title}
       // `hidden` also keeps a failed load from showing a broken-image box or its alt text.
       hidden={size === undefined}
+      // Its size in image pixels, so the box is known from the attributes as well as the style.
+      width={size?.width}
+      height={size?.height}
       style={size && {
         '--logo-width': `${size.width / imagePixelsPerUnit}px`,
         '--logo-ratio': `${size.width / size.height}`,

@@ -19,6 +19,8 @@ async function frameBoxes(page: Page) {
 test.describe('main screen', () => {
   test('before the hand-over: background, no logo, no rows, play, skips disabled; then station 1', async ({ page }) => {
     const screen = new Screen(page);
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
     await page.goto('/test/e2e/fixtures/held-hand-over.html');
     await expect(page.locator('.main-screen')).toBeVisible();
 
@@ -28,11 +30,20 @@ test.describe('main screen', () => {
     });
     expect(background.size).toBe('cover');
     expect(background.position).toBe('50% 50%');
-    const imageUrl = /url\("(.+)"\)/.exec(background.image)?.[1];
-    expect(imageUrl).toContain('MobilePlayer.png');
-    const picture = await page.request.get(imageUrl!);
-    expect(picture.ok()).toBe(true);
-    expect(picture.headers()['content-type']).toContain('image/png');
+    // The packaged picture in three formats, the smallest first; each is what it says it is.
+    const offered = [...background.image.matchAll(/url\("([^"]+)"\)[^,]*type\("([^"]+)"\)/g)].map((m) => ({ url: m[1]!, type: m[2]! }));
+    expect(offered.map(({ url, type }) => [/MobilePlayer[^/]*$/.exec(url)?.[0].replace(/-\w+\./, '.'), type])).toEqual([
+      ['MobilePlayer.avif', 'image/avif'],
+      ['MobilePlayer.webp', 'image/webp'],
+      ['MobilePlayer.png', 'image/png'],
+    ]);
+    for (const { url, type } of offered) {
+      const picture = await page.request.get(url);
+      expect(picture.ok()).toBe(true);
+      expect(picture.headers()['content-type']).toBe(type);
+    }
+    // Chromium takes AVIF, so that is the one picture it fetched.
+    await expect.poll(() => requests.filter((url) => url.includes('/MobilePlayer'))).toEqual([offered[0]!.url]);
 
     await expect(page.locator('.artwork-panel img')).toHaveCount(0);
     await expect(page.locator('.station-list-panel li')).toHaveCount(0);
@@ -124,7 +135,7 @@ test.describe('main screen', () => {
       [...document.fonts].filter((face) => face.family.replace(/["']/g, '') === 'Lato' && face.status === 'loaded').length);
     expect(faces).toBeGreaterThan(0);
     expect(await page.evaluate(() => document.fonts.check('700 20px Lato', 'Évora Setúbal Clássica'))).toBe(true);
-    expect(requests.some((url) => /lato-latin-700-normal\.woff2/.test(url))).toBe(true);
+    expect(requests.some((url) => /lato-latin-700-normal(?:-[\w-]+)?\.woff2$/.test(url))).toBe(true);
     expect(requests.filter((url) => !url.startsWith('http://127.0.0.1:'))).toEqual([]);
   });
 

@@ -35,11 +35,15 @@ export const ports = {
   benchAppDefault: port('TEST_PORT_BENCH_APP_DEFAULT', 54),
   benchAppBurst: port('TEST_PORT_BENCH_APP_BURST', 55),
   benchAppDemo: port('TEST_PORT_BENCH_APP_DEMO', 56),
-  /** The static server's own unit test. */
-  staticUnit: port('TEST_PORT_STATIC_UNIT', 60),
   /** The listening-cost measurement: the demo network and the built app. */
   measureDemo: port('TEST_PORT_MEASURE_DEMO', 60),
   measureApp: port('TEST_PORT_MEASURE_APP', 61),
+  /** The static server's own unit test. */
+  staticUnit: port('TEST_PORT_STATIC_UNIT', 70),
+  /** The debugging port of the Chromium that Lighthouse drives. */
+  lighthouseChrome: port('TEST_PORT_LIGHTHOUSE_CHROME', 71),
+  /** The app's public folder served for the Android project's generator, which reads its icons. */
+  androidManifest: port('TEST_PORT_ANDROID_MANIFEST', 72),
 } as const;
 
 export const loopback = '127.0.0.1';

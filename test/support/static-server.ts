@@ -1,14 +1,16 @@
 /**
  * A small static file server for a built folder (the production app, a baseline page), on
- * loopback only. It answers as a plain web host would, with no caching: every response says
- * `no-cache` and carries no validators, so each load really fetches the bytes it measures and
- * only a service worker can serve a page without the network.
+ * loopback only. It answers as a plain web host would: text gzipped for a client that accepts
+ * it, and no caching: every response says `no-cache` and carries no validators, so each load
+ * really fetches the bytes it measures and only a service worker can serve a page without the
+ * network.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, type ServerResponse } from 'node:http';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 export interface StaticServer {
   /** For example http://127.0.0.1:18231, without a trailing slash. */
@@ -49,13 +51,18 @@ export function contentTypeOf(path: string): string {
   return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** Text compresses; pictures, fonts and audio already are compressed. */
+function compressible(type: string): boolean {
+  return /^text\/|^application\/(?:json|manifest\+json)|^image\/svg\+xml/.test(type);
+}
+
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const host = options.host ?? '127.0.0.1';
   const root = resolve(options.root);
   const sockets = new Set<Socket>();
 
   const server = createServer((req, res) => {
-    void answer(root, req.method ?? 'GET', req.url ?? '/', res).catch((error: unknown) => {
+    void answer(root, req, res).catch((error: unknown) => {
       if (!res.headersSent) send(res, 500, String(error));
       else res.destroy();
     });
@@ -80,15 +87,26 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   };
 }
 
-async function answer(root: string, method: string, url: string, res: ServerResponse): Promise<void> {
+async function answer(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
-  const file = await resolveFile(root, url);
+  const file = await resolveFile(root, req.url ?? '/');
   if (!file) return send(res, 404, 'not found');
-  res.writeHead(200, {
-    'Content-Type': contentTypeOf(file.path),
-    'Content-Length': file.size,
-    'Cache-Control': 'no-cache',
-  });
+  const type = contentTypeOf(file.path);
+  const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
+  if (compressible(type)) {
+    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+    // Built text files are small: compressed whole, so the length is known up front.
+    const body = gzip ? gzipSync(await readFile(file.path)) : await readFile(file.path);
+    res.writeHead(200, {
+      ...headers,
+      'Content-Length': body.length,
+      Vary: 'Accept-Encoding',
+      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+    });
+    return void res.end(method === 'HEAD' ? undefined : body);
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': file.size });
   if (method === 'HEAD') return void res.end();
   createReadStream(file.path).on('error', () => res.destroy()).pipe(res);
 }

@@ -2,10 +2,13 @@ import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopback, ports } from '../support/ports';
 import { startStaticServer, type StaticServer } from '../support/static-server';
 
+/** Uncompressed, so a body's length can be checked against Content-Length. */
+const identity = { headers: { 'accept-encoding': 'identity' } };
 let folder: string;
 let server: StaticServer;
 
@@ -40,7 +43,7 @@ describe('static server', () => {
     ['bg.png', 'image/png'],
     ['lato.woff2', 'font/woff2'],
   ])('serves %s as %s, whole and uncached', async (name, type) => {
-    const response = await fetch(`${server.origin}/assets/${name}`);
+    const response = await fetch(`${server.origin}/assets/${name}`, identity);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
     expect(response.headers.get('cache-control')).toBe('no-cache');
@@ -61,8 +64,25 @@ describe('static server', () => {
     }
   });
 
+  it('gzips text for a client that accepts it, and only text', async () => {
+    const text = await rawGet('/assets/app.js', 'Accept-Encoding: gzip, br');
+    const [head, body] = splitReply(text);
+    expect(head).toMatch(/\r\ncontent-encoding: gzip\r\n/i);
+    expect(head).toMatch(/\r\nvary: accept-encoding\r\n/i);
+    expect(gunzipSync(body).toString()).toBe('body of app.js');
+    expect(head).toContain(`\r\nContent-Length: ${body.length}\r\n`);
+
+    const [plainHead, plainBody] = splitReply(await rawGet('/assets/app.js'));
+    expect(plainHead).not.toMatch(/content-encoding/i);
+    expect(plainBody.toString()).toBe('body of app.js');
+
+    const [pictureHead, pictureBody] = splitReply(await rawGet('/assets/bg.avif', 'Accept-Encoding: gzip'));
+    expect(pictureHead).not.toMatch(/content-encoding/i);
+    expect(pictureBody.toString()).toBe('body of bg.avif');
+  });
+
   it('answers HEAD with the length and no body', async () => {
-    const response = await fetch(`${server.origin}/assets/app.js`, { method: 'HEAD' });
+    const response = await fetch(`${server.origin}/assets/app.js`, { method: 'HEAD', ...identity });
     expect(response.status).toBe(200);
     expect(response.headers.get('content-length')).toBe(String('body of app.js'.length));
     expect(await response.text()).toBe('');
@@ -81,22 +101,28 @@ describe('static server', () => {
   it.each(['/../secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt'])(
     'does not serve a file outside its root for %s',
     async (path) => {
-      const reply = await rawGet(path);
+      const reply = (await rawGet(path)).toString();
       expect(reply).toMatch(/^HTTP\/1\.1 404 /);
       expect(reply).not.toContain('outside the root');
     },
   );
 });
 
-function rawGet(path: string): Promise<string> {
+/** One request as written, and the whole reply as sent. */
+function rawGet(path: string, ...headers: string[]): Promise<Buffer> {
   return new Promise((done, fail) => {
     const socket = connect(ports.staticUnit, loopback, () => {
-      socket.write(`GET ${path} HTTP/1.1\r\nHost: ${loopback}\r\nConnection: close\r\n\r\n`);
+      const lines = [`GET ${path} HTTP/1.1`, `Host: ${loopback}`, 'Connection: close', ...headers];
+      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
     });
-    let reply = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => (reply += chunk));
-    socket.on('end', () => done(reply));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => done(Buffer.concat(chunks)));
     socket.on('error', fail);
   });
+}
+
+function splitReply(reply: Buffer): [string, Buffer] {
+  const end = reply.indexOf('\r\n\r\n');
+  return [reply.subarray(0, end + 2).toString(), reply.subarray(end + 4)];
 }
