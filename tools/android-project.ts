@@ -16,7 +16,9 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { ConsoleLog, TwaGenerator, TwaManifest, type TwaManifestJson } from '@bubblewrap/core';
+import { ConsoleLog, TwaGenerator, TwaManifest } from '@bubblewrap/core';
+
+type TwaManifestJson = ReturnType<TwaManifest['toJson']>;
 import { hostsFromEnv } from './build/host-page';
 import { startStaticServer } from '../test/support/static-server';
 import { loopback, ports } from '../test/support/ports';
