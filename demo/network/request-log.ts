@@ -5,6 +5,8 @@ export interface LoggedRequest {
   readonly path: string;
   /** Wall-clock time of arrival, ms since the epoch. */
   readonly at: number;
+  /** Bytes the server sent on a stream request's connection, once that connection has closed. */
+  bytes?: number;
 }
 
 export class RequestLog {
@@ -12,13 +14,14 @@ export class RequestLog {
 
   constructor(private readonly capacity = 200) {}
 
-  add(entry: LoggedRequest): void {
+  add(entry: LoggedRequest): LoggedRequest {
     this.entries.push(entry);
     if (this.entries.length > this.capacity) this.entries.splice(0, this.entries.length - this.capacity);
+    return entry;
   }
 
   list(): readonly LoggedRequest[] {
-    return [...this.entries];
+    return this.entries.map((entry) => ({ ...entry }));
   }
 
   clear(): void {

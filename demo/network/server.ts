@@ -197,10 +197,16 @@ export async function startDemoNetwork(options: { host?: string; port: number })
     const path = url.pathname;
     if (req.method === 'OPTIONS') return preflight(req, res);
     if (path.startsWith('/_demo/')) return void serveControl(req, res, path);
-    requests.add({ path: req.url ?? '/', at: Date.now() });
+    const logged = requests.add({ path: req.url ?? '/', at: Date.now() });
     const stream = streamPath.exec(path);
     // Icecast refuses HEAD on a mount; players never send one.
-    if (stream && req.method === 'GET' && mounts.includes(stream[1]!)) return void serveStream(req, res, stream[1]!);
+    if (stream && req.method === 'GET' && mounts.includes(stream[1]!)) {
+      // A stream's response is the socket's last (close-delimited): what went out after its request
+      // arrived is what this listener was sent.
+      const before = req.socket.bytesWritten;
+      req.socket.once('close', () => (logged.bytes = req.socket.bytesWritten - before));
+      return void serveStream(req, res, stream[1]!);
+    }
     const logo = logoPath.exec(path);
     if (logo && (req.method === 'GET' || req.method === 'HEAD')) return serveLogo(req, res, logo[1]!);
     notFound(res);

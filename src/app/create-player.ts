@@ -1,5 +1,5 @@
 import { StreamPlayer, type StreamPlayerOptions } from '../player/stream-player';
-import { createAudioOutput, defaultOutputTiming } from '../platform/audio-engine/create-output';
+import { createAudioOutput, defaultOutputTiming } from '../platform/audio-output/create-output';
 import { audioFocus } from '../platform/audio-focus';
 import { playbackRoute } from '../platform/background-media/playback-route';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { MyAppState } from '../../src/app/my-app';
-import { createAudioOutput } from '../../src/platform/audio-engine/create-output';
+import { createAudioOutput } from '../../src/platform/audio-output/create-output';
 import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import { createStreamPlayer } from '../../src/app/create-player';
 import { SinglePlayerRoute } from '../../src/platform/background-media/playback-route';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { buildPlaylist } from '../../src/catalogue/catalogue';
 import { stationTable } from '../../src/catalogue/stations';
-import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-engine/create-output';
+import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
 import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import { createStreamPlayer } from '../../src/app/create-player';
 import type { StreamPlayer } from '../../src/player/stream-player';

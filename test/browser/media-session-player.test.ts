@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
-import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-engine/create-output';
+import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
 import { createStreamPlayer } from '../../src/app/create-player';
 import type { StreamPlayer } from '../../src/player/stream-player';
 import { MediaSessionService } from '../../src/platform/background-media/media-session-service';

@@ -7,10 +7,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import type { AudioOutput } from '../../src/player/audio-output';
-import { createAudioOutput, type OutputPath } from '../../src/platform/audio-engine/create-output';
-import { declaredType } from '../../src/platform/audio-engine/mse-output';
-import { ElementOutput, type FeedFactory } from '../../src/platform/audio-engine/output-element';
-import { createSrcFeed } from '../../src/platform/audio-engine/src-output';
+import { createAudioOutput, type OutputPath } from '../../src/platform/audio-output/create-output';
+import { declaredType } from '../../src/platform/audio-output/media-source-feed';
+import { ElementOutput } from '../../src/platform/audio-output/element-output';
+import type { FeedFactory } from '../../src/platform/audio-output/feed-protocol';
+import { createPlainFeed } from '../../src/platform/audio-output/plain-feed';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
 
 const timing = { clock: systemClock, openTimeoutMs: 10_000, stallTimeoutMs: 8_000, maxRetries: 2, retryDelayMs: 200, maxRetryDelayMs: 1_000 };
@@ -54,7 +55,8 @@ describe('createAudioOutput', () => {
     await out.open(url('tomar'));
     await out.play();
     expect(await eventually(() => element.currentTime > 0.5, 10_000)).toBe(true);
-    expect(element.getAttribute('src')).toBe(url('tomar'));
+    // The play read afresh, with a query that keeps caches out of it.
+    expect(element.getAttribute('src')).toContain(new URL(url('tomar')).pathname);
   });
 
   it('mse_readRefused_rejectsWithTheFetchTypeError', async () => {
@@ -75,13 +77,13 @@ describe('createAudioOutput', () => {
       ownsSource: () => true,
       dispose: () => {},
     });
-    const out = new ElementOutput(element, timing, [cannotRead, createSrcFeed]);
+    const out = new ElementOutput(element, timing, [cannotRead, createPlainFeed]);
     outputs.push(out);
     await out.open(url('vilareal'));
     await out.play();
     expect(await eventually(() => element.currentTime > 0.5, 10_000)).toBe(true);
     expect(tried).toEqual([url('vilareal')]);
-    expect(element.getAttribute('src')).toBe(url('vilareal'));
+    expect(element.getAttribute('src')).toContain(new URL(url('vilareal')).pathname);
   });
 
   it.each([

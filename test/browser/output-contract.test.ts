@@ -6,9 +6,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
 import type { AudioOutput, AudioOutputListener, OutputState } from '../../src/player/audio-output';
-import type { OutputTiming } from '../../src/platform/audio-engine/output-timing';
-import { createAudioOutput, type OutputPath } from '../../src/platform/audio-engine/create-output';
-import { preparedReadMs } from '../../src/platform/audio-engine/output-element';
+import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
+import { createAudioOutput, type OutputPath } from '../../src/platform/audio-output/create-output';
+import { burstBytes } from '../../demo/network/live-mount';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import {
   clearFaults,
@@ -89,11 +89,24 @@ async function mountConnections(mount: string): Promise<number> {
   return (await connections())[mount] ?? 0;
 }
 
-async function streamRequests(mount: string): Promise<number> {
-  const response = await fetch(`${demoOrigin()}/_demo/requests`);
-  const list = (await response.json()) as { path: string }[];
-  return list.filter((entry) => entry.path.startsWith(`/proxy/${mount}/stream`)).length;
+interface StreamRequest {
+  readonly path: string;
+  /** What the server sent on it, once its connection has closed. */
+  readonly bytes?: number;
 }
+
+async function streamRequestList(mount: string): Promise<StreamRequest[]> {
+  const response = await fetch(`${demoOrigin()}/_demo/requests`);
+  const list = (await response.json()) as StreamRequest[];
+  return list.filter((entry) => entry.path.startsWith(`/proxy/${mount}/stream`));
+}
+
+async function streamRequests(mount: string): Promise<number> {
+  return (await streamRequestList(mount)).length;
+}
+
+/** A connection's close reaches the server within this; a paused or prepared stream holds none. */
+const letGoMs = 1_000;
 
 async function advancesBy(element: HTMLAudioElement, seconds: number, timeoutMs = 10_000): Promise<boolean> {
   const from = element.currentTime;
@@ -110,15 +123,17 @@ afterEach(async () => {
 describe.each(['mse', 'src'] as const)('%s output', (path) => {
   describe('open', () => {
     it('open_liveStream_resolvesReadyWithoutSound', async () => {
-      const { output, element, events } = rig(path);
+      const { output, element, events, clock } = rig(path);
       await output.open(url('castelobranco'));
+      clock.advance(0);
       expect(output.state).toBe('ready');
       expect(events.states).toEqual(['opening', 'ready']);
       const at = element.currentTime;
       await sleep(800);
       expect(element.paused).toBe(true);
       expect(element.currentTime).toBe(at);
-      expect(await mountConnections('castelobranco')).toBe(1);
+      // Nobody played it within the task that opened it: the read has let go.
+      expect(await mountConnections('castelobranco')).toBe(0);
     });
 
     it.each([
@@ -147,43 +162,53 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
     });
 
     it('open_supersededByAnother_abortsAndLeavesOneConnection', async () => {
-      const { output } = rig(path);
+      const { output, clock } = rig(path);
       const first = output.open(url('tomar'));
       const second = output.open(url('leiria'));
       await expect(first).rejects.toMatchObject({ name: 'AbortError' });
       await second;
+      clock.advance(0);
       expect(output.state).toBe('ready');
-      expect(await eventually(async () => (await openConnections()) === 1)).toBe(true);
-      expect(await mountConnections('leiria')).toBe(1);
+      // The first open's read is gone at once; the second lets go once it is playable.
+      expect(await eventually(async () => (await openConnections()) === 0, letGoMs)).toBe(true);
     });
 
     it('open_whilePlayingAnother_preparesItWithoutSoundOnOneConnection', async () => {
-      const { output, element, events } = rig(path);
+      const { output, element, events, clock } = rig(path);
       await output.open(url('classica'));
       await output.play();
       expect(await advancesBy(element, 0.5)).toBe(true);
       await output.open(url('viana'));
+      clock.advance(0);
       expect(output.state).toBe('ready');
       const at = element.currentTime;
       await sleep(800);
       expect(element.paused).toBe(true);
       expect(element.currentTime).toBe(at);
-      expect(await connections()).toMatchObject({ classica: 0, viana: 1 });
+      expect(await connections()).toMatchObject({ classica: 0, viana: 0 });
       expect(events.externalPauses).toBe(0);
       await output.play();
       expect(await advancesBy(element, 0.5)).toBe(true);
     });
 
-    it('open_notPlayedForPreparedSpan_stopsReadingThenPlaysLive', async () => {
+    it('open_notPlayed_readsOnlyUntilPlayableThenPlaysFromAFreshRead', async () => {
+      await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
       const { output, element, clock } = rig(path);
       await output.open(url('setubal'));
-      clock.advance(preparedReadMs - 1);
       expect(await mountConnections('setubal')).toBe(1);
-      clock.advance(1);
-      expect(await eventually(async () => (await mountConnections('setubal')) === 0)).toBe(true);
+      // A play within the task that opened it would go on with this read; none came.
+      clock.advance(0);
+      expect(await eventually(async () => (await mountConnections('setubal')) === 0, letGoMs)).toBe(true);
       expect(output.state).toBe('ready');
+      const [prepared] = await streamRequestList('setubal');
+      expect(prepared?.bytes).toBeGreaterThan(0);
+      // The fast path needs the first frames of the burst; the element's own probe of a stream
+      // that starts mid-frame wants about 128 KiB, so the plain path reads that much.
+      if (path === 'mse') expect(prepared!.bytes).toBeLessThanOrEqual(burstBytes + 16 * 1024);
+
       await output.play();
       expect(await advancesBy(element, 1)).toBe(true);
+      expect(await streamRequests('setubal')).toBe(2);
       expect(await mountConnections('setubal')).toBe(1);
     });
   });
@@ -204,7 +229,7 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(await advancesBy(element, 3)).toBe(true);
       output.pause();
       const pausedAt = element.currentTime;
-      expect(await eventually(async () => (await mountConnections('faro')) === 0)).toBe(true);
+      expect(await eventually(async () => (await mountConnections('faro')) === 0, letGoMs)).toBe(true);
       const requestsBefore = await streamRequests('faro');
       await sleep(1500);
       expect(element.currentTime).toBe(pausedAt);
@@ -247,39 +272,68 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       await expect(output.play()).rejects.toBeInstanceOf(DOMException);
     });
 
-    it('elementPausedAndPlayedFromOutside_reportsExternalPauseAndPlay', async () => {
-      const { output, element, events, clock } = rig(path);
+    it('elementPausedAndPlayedFromOutside_letsGoOfConnectionAndReadsAfresh', async () => {
+      await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
+      const { output, element, events } = rig(path);
       await output.open(url('castelobranco'));
       await output.play();
       expect(await advancesBy(element, 0.5)).toBe(true);
-      element.pause();
-      expect(await eventually(() => events.externalPauses === 1)).toBe(true);
-      await element.play();
-      expect(await eventually(() => events.externalPlays === 1)).toBe(true);
-      expect(await advancesBy(element, 0.5)).toBe(true);
-
-      // Paused from outside for longer than a prepared read lasts: the read stops, and the
-      // element played from outside again gets a fresh one.
-      element.pause();
-      expect(await eventually(() => events.externalPauses === 2)).toBe(true);
-      clock.advance(preparedReadMs);
-      expect(await eventually(async () => (await mountConnections('castelobranco')) === 0)).toBe(true);
-      void element.play().catch(() => undefined);
-      expect(await eventually(() => events.externalPlays === 2)).toBe(true);
-      expect(await advancesBy(element, 0.5)).toBe(true);
-      expect(await mountConnections('castelobranco')).toBe(1);
-
+      for (const round of [1, 2]) {
+        // What Chromium does for unplugged headphones or a call: it pauses the element itself.
+        element.pause();
+        expect(await eventually(() => events.externalPauses === round)).toBe(true);
+        expect(await eventually(async () => (await mountConnections('castelobranco')) === 0, letGoMs)).toBe(true);
+        // ...and resumes it when the call ends.
+        void element.play().catch(() => undefined);
+        expect(await eventually(() => events.externalPlays === round)).toBe(true);
+        expect(await advancesBy(element, 0.5)).toBe(true);
+        expect(await mountConnections('castelobranco')).toBe(1);
+        // The play went on with the read that prepared the stream; one more per outside play.
+        expect(await streamRequests('castelobranco')).toBe(1 + round);
+      }
       output.pause();
       await sleep(200);
       expect(events.externalPauses).toBe(2);
+      expect(events.errors).toEqual([]);
+    });
+  });
+
+  describe('the last request wins', () => {
+    it('play_whileOpening_playsOnceDataComes', async () => {
+      const { output, element } = rig(path);
+      const opening = output.open(url('leiria'));
+      const playing = output.play();
+      await opening;
+      await playing;
+      expect(await advancesBy(element, 1)).toBe(true);
+      expect(await mountConnections('leiria')).toBe(1);
+    });
+
+    it.each(['pause', 'close'] as const)('play_thenPauseOrCloseWhileOpening_%s_winsAndHoldsNoConnection', async (last) => {
+      const { output, element, events, clock } = rig(path);
+      const opening = output.open(url('faro'));
+      const playing = output.play().catch(() => undefined);
+      output[last]();
+      if (last === 'close') await expect(opening).rejects.toMatchObject({ name: 'AbortError' });
+      else await opening;
+      clock.advance(0);
+      await playing;
+      expect(await eventually(async () => (await mountConnections('faro')) === 0, 3_000)).toBe(true);
+      await sleep(500);
+      expect(element.paused).toBe(true);
+      expect(output.state).toBe(last === 'close' ? 'empty' : 'ready');
+      expect(await mountConnections('faro')).toBe(0);
+      expect(events.externalPlays).toBe(0);
     });
   });
 
   describe('recovery', () => {
     it('drop_whilePlaying_waitsThenRecoversWithoutError', async () => {
-      await setFault('vilareal', { kind: 'drop', afterMs: 1500, once: true });
+      await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
       const { output, element, events, clock } = rig(path);
       await output.open(url('vilareal'));
+      clock.advance(0);
+      await setFault('vilareal', { kind: 'drop', afterMs: 1500, once: true });
       await output.play();
       expect(await advancesBy(element, 0.5)).toBe(true);
       expect(await eventually(() => output.state === 'waiting', 20_000), events.states.join()).toBe(true);
@@ -287,13 +341,17 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(await advancesBy(element, 1)).toBe(true);
       expect(events.errors).toEqual([]);
       expect(events.externalPauses).toBe(0);
+      // The sound came back over a new connection (after the prepared read and the one that
+      // dropped), not from what was buffered before the drop.
+      expect(await streamRequests('vilareal')).toBe(3);
       expect(await mountConnections('vilareal')).toBe(1);
     });
 
     it('drops_beyondRetries_reportOneErrorThenEmpty', async () => {
-      await setFault('evora', { kind: 'drop', afterMs: 1500, once: true });
       const { output, element, events, clock } = rig(path, { maxRetries: 2 });
       await output.open(url('evora'));
+      clock.advance(0);
+      await setFault('evora', { kind: 'drop', afterMs: 1500, once: true });
       await output.play();
       expect(await advancesBy(element, 0.5)).toBe(true);
       await setFault('evora', { kind: 'refuse' });
@@ -306,10 +364,11 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
     });
 
     it('stall_whilePlaying_watchdogReconnects', { timeout: 45_000 }, async () => {
-      // Late enough for the plain path's probe (up to 128 KiB of a mid-frame start) to finish first.
-      await setFault('tomar', { kind: 'stall', afterMs: 5000, once: true });
       const { output, element, events, clock, timing } = rig(path);
       await output.open(url('tomar'));
+      clock.advance(0);
+      // Late enough for the plain path's probe (up to 128 KiB of a mid-frame start) to finish first.
+      await setFault('tomar', { kind: 'stall', afterMs: 5000, once: true });
       await output.play();
       expect(await advancesBy(element, 0.5)).toBe(true);
       // The buffer runs dry; nothing is reported as broken until the watchdog says so.

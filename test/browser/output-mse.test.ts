@@ -1,15 +1,15 @@
 /**
- * What only the Media Source path does: continue one timeline across a reconnect, jump to the
- * live edge when a prepared read has run far ahead, keep the buffer bounded on an endless stream,
+ * What only the Media Source path does: continue one timeline across a reconnect, play a prepared stream
+ * as close to live as a fresh tune-in, keep the buffer bounded on an endless stream,
  * and free the MediaSource.
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import type { AudioOutput } from '../../src/player/audio-output';
-import { createAudioOutput } from '../../src/platform/audio-engine/create-output';
-import { FrameSyncer } from '../../src/platform/audio-engine/mpeg-frames';
-import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-engine/output-source-buffer';
+import { createAudioOutput } from '../../src/platform/audio-output/create-output';
+import { FrameSyncer } from '../../src/lib/frame-sync';
+import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-output/source-buffer-queue';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
 
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
@@ -67,9 +67,11 @@ afterEach(async () => {
 
 describe('MseOutput', () => {
   it('reconnect_afterDrop_continuesOneTimeline', async () => {
-    await setFault('leiria', { kind: 'drop', afterMs: 1500, once: true });
     const { output, element, clock } = mseOutput();
     await output.open(url('leiria'));
+    clock.advance(0);
+    // On the read that plays: the prepared one has let go by then.
+    await setFault('leiria', { kind: 'drop', afterMs: 1500, once: true });
     await output.play();
     expect(await eventually(() => output.state === 'waiting', 10_000)).toBe(true);
     const [[, endBeforeDrop]] = ranges(element) as [[number, number]];
@@ -82,15 +84,18 @@ describe('MseOutput', () => {
     expect(element.currentTime).toBeGreaterThan(timeAtDrop);
   });
 
-  it('play_longAfterPreparedReadBegan_jumpsCloseToTheNewestAudio', async () => {
-    const { output, element } = mseOutput();
+  it('play_longAfterPrepared_playsAsCloseToLiveAsAFreshTuneIn', async () => {
+    const { output, element, clock } = mseOutput();
     await output.open(url('setubal'));
-    await sleep(6_000);
-    const newest = ranges(element).at(-1)![1];
-    expect(newest - element.currentTime).toBeGreaterThan(8);
+    clock.advance(0);
+    await sleep(3_000);
     await output.play();
-    expect(element.currentTime).toBeGreaterThan(newest - 4);
-    expect(await eventually(() => element.currentTime > newest - 2)).toBe(true);
+    expect(await eventually(() => element.currentTime > 0 && !element.paused && element.readyState >= 3)).toBe(true);
+    // A fresh read starts with the server's burst (64 KiB, some 4 s of audio): playback is that
+    // far behind the newest data, not the time spent prepared on top of it.
+    const newest = ranges(element).at(-1)![1];
+    expect(newest - element.currentTime).toBeLessThan(5);
+    expect(ranges(element)).toHaveLength(1);
   });
 
   it('finiteResource_playsToItsEndAndEndsWithoutReconnecting', async () => {
@@ -101,7 +106,7 @@ describe('MseOutput', () => {
     output.setListener({ state: (state) => states.push(state), error: () => states.push('error'), externalPause() {}, externalPlay() {} });
     await output.open(file);
     await output.play();
-    expect(await eventually(() => output.state === 'ended', 10_000)).toBe(true);
+    expect(await eventually(() => output.state === 'ended', 10_000), states.join()).toBe(true);
     expect(element.ended).toBe(true);
     clock.advance(60_000);
     expect(output.state).toBe('ended');

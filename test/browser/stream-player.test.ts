@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Playlist } from '../../src/catalogue/playlist';
 import { systemClock } from '../../src/lib/clock';
-import type { OutputTiming } from '../../src/platform/audio-engine/output-timing';
-import { createAudioOutput } from '../../src/platform/audio-engine/create-output';
+import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
+import { createAudioOutput } from '../../src/platform/audio-output/create-output';
 import type { PlaybackEvent, PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import { createStreamPlayer } from '../../src/app/create-player';
 import type { StreamPlayer } from '../../src/player/stream-player';

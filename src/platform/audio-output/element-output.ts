@@ -1,47 +1,7 @@
 import type { AudioOutput, AudioOutputListener, OutputState } from '../../player/audio-output';
 import type { OutputTiming } from './output-timing';
+import type { FeedFactory, StreamFeed } from './feed-protocol';
 import { OutputTimer } from './output-timer';
-
-/** Why a feed reads the stream: the first time, after a drop (continue), or after a pause (jump to live). */
-export type ReadKind = 'open' | 'reconnect' | 'resume';
-
-/** What a feed tells the output about its reads. */
-export interface FeedSink {
-  /** The read's first data has reached the element. */
-  delivering(): void;
-  /** The read ended or broke after it had been answered; the output decides whether to read again. */
-  dropped(error: Error): void;
-  /** The stream cannot be played (not found, not audio); reading it again will not help. */
-  failed(error: Error): void;
-  /** This feed cannot carry the stream but another kind may (only while opening). */
-  unavailable(reason: Error): void;
-  /** The read delivered a resource of known length in full: its end is the stream's end. */
-  complete(): void;
-}
-
-/** One way of bringing one stream onto the element; it does not play or pause it. */
-export interface StreamFeed {
-  /** Starts a fresh read at the live edge, ending any read before it. */
-  read(kind: ReadKind): void;
-  /** Ends the read. `keepBuffer` keeps what the element holds, for a reconnect to continue from. */
-  stop(keepBuffer: boolean): void;
-  /** Moves playback close to the newest data when it lags far behind it. */
-  catchUp?(): void;
-  /** Whether the element's source is still the one this feed set (or none, after its own stop). */
-  ownsSource(): boolean;
-  /** Ends the read and lets go of the element's source and of everything held for it. */
-  dispose(): void;
-}
-
-export type FeedFactory = (element: HTMLAudioElement, url: string, sink: FeedSink) => StreamFeed;
-
-/**
- * How long a prepared stream that nobody plays keeps reading (also after the system paused the
- * element). A play within that time starts at once and continues without a gap; after it the read
- * stops, since a live stream would otherwise download for as long as the page stays open (Chromium
- * buffers 6–10 MB of it while paused), and the next play opens a fresh read at the live edge.
- */
-export const preparedReadMs = 15_000;
 
 /** One opened stream, from `open` until it is closed or superseded. */
 interface Session {
@@ -68,7 +28,6 @@ interface Session {
   readonly openTimer: OutputTimer;
   readonly stallTimer: OutputTimer;
   readonly retryTimer: OutputTimer;
-  readonly idleTimer: OutputTimer;
 }
 
 const haveFutureData = 3;
@@ -152,7 +111,6 @@ export class ElementOutput implements AudioOutput {
       openTimer: new OutputTimer(clock),
       stallTimer: new OutputTimer(clock),
       retryTimer: new OutputTimer(clock),
-      idleTimer: new OutputTimer(clock),
     };
     const opened = new Promise<void>((resolve, reject) => (session.settle = { resolve, reject }));
     this._session = session;
@@ -168,7 +126,6 @@ export class ElementOutput implements AudioOutput {
     const session = this._session;
     if (!session) throw new DOMException('Nothing is open', 'InvalidStateError');
     session.wantPlay = true;
-    session.idleTimer.clear();
     // While a reconnect is pending it brings the data; the element then plays it.
     if (session.opened && !session.retryTimer.pending) this._resumeReading(session);
     await this._playElement(session, true);
@@ -177,17 +134,8 @@ export class ElementOutput implements AudioOutput {
   pause(): void {
     const session = this._session;
     if (!session) return;
-    session.wantPlay = false;
-    session.stallTimer.clear();
-    session.retryTimer.clear();
-    session.idleTimer.clear();
+    this._stopWanting(session);
     this.element.pause();
-    // An open in flight goes on preparing; its hold on the connection starts when it is ready.
-    if (!session.opened) return;
-    this._stopReading(session);
-    session.recovering = false;
-    // Nothing is awaited while paused: the next play starts a fresh read of its own.
-    if (this._state === 'waiting') this._setState('ready');
   }
 
   close(): void {
@@ -244,14 +192,16 @@ export class ElementOutput implements AudioOutput {
     session.lastTime = this.element.currentTime;
     this._setState('waiting');
     session.feed?.read(kind);
-    if (session.wantPlay) {
-      void this._playElement(session, false);
-      this._armStall(session);
-    }
+    if (!session.wantPlay) return;
+    // A resume comes from a play of the caller's or of the system's, which plays the element itself.
+    if (kind === 'reconnect') void this._playElement(session, false);
+    this._armStall(session);
   }
 
   /** Playback wanted again: a stopped read starts afresh at the live edge, a running one catches up. */
   private _resumeReading(session: Session): void {
+    // A resource read in full has nothing live to catch up with: it plays on from where it is.
+    if (session.finite) return;
     if (session.reading) {
       session.feed?.catchUp?.();
       this._armStall(session);
@@ -262,6 +212,7 @@ export class ElementOutput implements AudioOutput {
   }
 
   private _stopReading(session: Session): void {
+    if (session.finite) return;
     session.reading = false;
     session.feed?.stop(false);
   }
@@ -280,8 +231,7 @@ export class ElementOutput implements AudioOutput {
       }
       if (error instanceof DOMException && error.name === 'NotAllowedError') {
         const wanted = session.wantPlay;
-        session.wantPlay = false;
-        session.stallTimer.clear();
+        this._stopWanting(session);
         if (forCaller) throw error;
         if (wanted) this._listener?.externalPause();
       }
@@ -294,8 +244,12 @@ export class ElementOutput implements AudioOutput {
       session.openTimer.clear();
       this._setState('ready');
       session.settle.resolve();
+      // Known to be playable: a stream nobody listens to yet reads no further (a live stream
+      // would download for as long as the page stays open). The next play reads afresh at the
+      // live edge, so it starts no further behind than a fresh tune-in. A play that answers the
+      // open within this task goes on with this read instead (the plain path's probe is slow).
       if (session.wantPlay) this._armStall(session);
-      else session.idleTimer.start(preparedReadMs, () => this._stopReading(session));
+      else session.openTimer.start(0, () => session.wantPlay || this._stopReading(session));
       return;
     }
     if (session.recovering) {
@@ -325,19 +279,28 @@ export class ElementOutput implements AudioOutput {
   private _onElementPause(session: Session): void {
     // `ended` pauses the element too; that is a drop (or the end), not someone else's pause.
     if (!session.wantPlay || !this.element.paused || this.element.ended) return;
+    this._stopWanting(session);
+    this._listener?.externalPause();
+  }
+
+  /**
+   * Nobody listens any more: paused holds no connection (Chromium would buffer 6–10 MB of a live
+   * stream), nothing is awaited, and the next play reads afresh at the live edge. An open in flight
+   * goes on until it is playable and lets go then.
+   */
+  private _stopWanting(session: Session): void {
     session.wantPlay = false;
     session.stallTimer.clear();
     session.retryTimer.clear();
-    if (session.opened && session.reading) session.idleTimer.start(preparedReadMs, () => this._stopReading(session));
-    else if (session.opened) this._stopReading(session);
-    if (this._state === 'waiting' && session.opened) this._setState('ready');
-    this._listener?.externalPause();
+    if (!session.opened) return;
+    this._stopReading(session);
+    session.recovering = false;
+    if (this._state === 'waiting') this._setState('ready');
   }
 
   private _onElementPlay(session: Session): void {
     if (session.wantPlay || this.element.paused) return;
     session.wantPlay = true;
-    session.idleTimer.clear();
     if (session.opened && !session.retryTimer.pending) this._resumeReading(session);
     this._listener?.externalPlay();
   }
@@ -346,7 +309,6 @@ export class ElementOutput implements AudioOutput {
     if (session.finite) {
       session.reading = false;
       session.stallTimer.clear();
-      session.idleTimer.clear();
       this._setState('ended');
       return;
     }
@@ -387,7 +349,7 @@ export class ElementOutput implements AudioOutput {
   private _end(session: Session, reason: Error, superseded: boolean): void {
     if (this._session !== session) return;
     this._session = undefined;
-    for (const timer of [session.openTimer, session.stallTimer, session.retryTimer, session.idleTimer]) timer.clear();
+    for (const timer of [session.openTimer, session.stallTimer, session.retryTimer]) timer.clear();
     session.wantPlay = false;
     session.reading = false;
     // The next stream must not start by itself: a plain source switch keeps playing in Chromium

@@ -1,4 +1,4 @@
-import type { FeedSink, ReadKind, StreamFeed } from './output-element';
+import type { FeedSink, ReadKind, StreamFeed } from './feed-protocol';
 
 /**
  * The element's own `src`: works for any stream the browser can play, needs no CORS, but starts
@@ -6,7 +6,7 @@ import type { FeedSink, ReadKind, StreamFeed } from './output-element';
  * default Icecast mount). Failures are the element's `error`, `ended` and silence, which the
  * output watches; this feed only sets and clears the source.
  */
-export class SrcFeed implements StreamFeed {
+export class PlainFeed implements StreamFeed {
   /** What this feed last put in the `src` attribute; `null` after its own stop. */
   private _src: string | null = null;
   private _reads = 0;
@@ -51,6 +51,6 @@ export function withCacheBuster(url: string, attempt: number): string {
   return `${base}${separator}_=${Date.now().toString(36)}${attempt.toString(36)}${hash}`;
 }
 
-export function createSrcFeed(element: HTMLAudioElement, url: string, sink: FeedSink): StreamFeed {
-  return new SrcFeed(element, url, sink);
+export function createPlainFeed(element: HTMLAudioElement, url: string, sink: FeedSink): StreamFeed {
+  return new PlainFeed(element, url, sink);
 }

@@ -1,6 +1,6 @@
-import { FrameSyncer, type FrameHeader } from './mpeg-frames';
-import type { FeedSink, ReadKind, StreamFeed } from './output-element';
-import { SourceBufferQueue } from './output-source-buffer';
+import { FrameSyncer, type FrameHeader } from '../../lib/frame-sync';
+import type { FeedSink, ReadKind, StreamFeed } from './feed-protocol';
+import { SourceBufferQueue } from './source-buffer-queue';
 
 /** Content types that name a stream this path can cut into frames, by the MSE type to feed it as. */
 const declaredTypes: Readonly<Record<string, MseType>> = {
@@ -44,7 +44,7 @@ export function typeForFrames(header: FrameHeader, isTypeSupported: (type: strin
  * mid-frame. The request is a simple one (no custom headers) because Icecast answers a CORS
  * preflight with an empty reply.
  */
-export class MseFeed implements StreamFeed {
+export class MediaSourceFeed implements StreamFeed {
   private _read: AbortController | undefined;
   private _mediaSource: MediaSource | undefined;
   private _objectUrl: string | undefined;
@@ -218,11 +218,11 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-export function createMseFeed(element: HTMLAudioElement, url: string, sink: FeedSink): StreamFeed {
-  return new MseFeed(element, url, sink);
+export function createMediaSourceFeed(element: HTMLAudioElement, url: string, sink: FeedSink): StreamFeed {
+  return new MediaSourceFeed(element, url, sink);
 }
 
 /** Whether this browser can take the fast path at all. */
-export function mseSupported(): boolean {
+export function mediaSourceSupported(): boolean {
   return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported('audio/mpeg');
 }

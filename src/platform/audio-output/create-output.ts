@@ -1,9 +1,10 @@
 import { systemClock } from '../../lib/clock';
 import type { AudioOutput } from '../../player/audio-output';
 import type { OutputTiming } from './output-timing';
-import { createMseFeed, mseSupported } from './mse-output';
-import { ElementOutput, type FeedFactory } from './output-element';
-import { createSrcFeed } from './src-output';
+import { createMediaSourceFeed, mediaSourceSupported } from './media-source-feed';
+import { ElementOutput } from './element-output';
+import type { FeedFactory } from './feed-protocol';
+import { createPlainFeed } from './plain-feed';
 
 export const defaultOutputTiming: OutputTiming = Object.freeze({
   clock: systemClock,
@@ -24,7 +25,7 @@ export interface OutputChoice {
   readonly element?: HTMLAudioElement;
 }
 
-const feedsByPath: Readonly<Record<OutputPath, FeedFactory>> = { mse: createMseFeed, src: createSrcFeed };
+const feedsByPath: Readonly<Record<OutputPath, FeedFactory>> = { mse: createMediaSourceFeed, src: createPlainFeed };
 
 /**
  * The output the player plays through. Where the browser's Media Source takes `audio/mpeg`,
@@ -39,8 +40,8 @@ export function createAudioOutput(timing: OutputTiming, choice: OutputChoice = {
   const element = choice.element ?? new Audio();
   const feeds: readonly FeedFactory[] = choice.path
     ? [feedsByPath[choice.path]]
-    : mseSupported()
-      ? [createMseFeed, createSrcFeed]
-      : [createSrcFeed];
+    : mediaSourceSupported()
+      ? [createMediaSourceFeed, createPlainFeed]
+      : [createPlainFeed];
   return new ElementOutput(element, timing, feeds);
 }
