@@ -6,7 +6,7 @@ import type { StreamPlayer } from '../../src/player/stream-player';
 import { MediaSessionService } from '../../src/platform/background-media/media-session-service';
 import { backgroundPlaybackConfig } from '../../src/platform/background-media/playback-config';
 import { SinglePlayerRoute } from '../../src/platform/background-media/playback-route';
-import { clearFaults, connections, demoPlaylist, eventually, mountOf, openConnections, setFault } from '../support/demo-browser';
+import { clearFaults, demoOrigin, demoPlaylist, eventually, mountOf, openConnections, setFault } from '../support/demo-browser';
 import { WatchedSession } from '../support/watched-session';
 
 let session: WatchedSession;
@@ -33,6 +33,7 @@ afterEach(async () => {
 });
 
 it('moves on from the notification even while the first station loads', async () => {
+  await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
   await setFault(mountOf(0), { kind: 'slowFirstByte', ms: 1500 });
   const loading = player.load(demoPlaylist()).catch(() => {});
   expect(status?.phase).toBe('loading');
@@ -42,7 +43,10 @@ it('moves on from the notification even while the first station loads', async ()
   expect(snapshot?.currentIndex).toBe(1);
   await loading;
   expect(await eventually(() => status?.phase === 'ready')).toBe(true);
-  expect((await connections())[mountOf(1)]).toBe(1);
+  // The second station was prepared (and, played by nobody, let go of at once); the first not.
+  const prepared = ((await (await fetch(`${demoOrigin()}/_demo/requests`)).json()) as { path: string }[]).map((r) => r.path);
+  expect(prepared.filter((path) => path.includes(`/proxy/${mountOf(1)}/`))).toHaveLength(1);
+  expect(await eventually(async () => (await openConnections()) === 0, 1_000)).toBe(true);
 });
 
 it('plays from the notification, shows the station, and stops', async () => {
