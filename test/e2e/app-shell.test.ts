@@ -104,4 +104,15 @@ test.describe('offline app shell', () => {
     await expect.poll(logoCache).toContain(`${e2eDemoOrigin}/logos/${logoCodeOf(1)}.png`);
     expect((await logoCache()).filter((url) => !url.startsWith(`${e2eDemoOrigin}/logos/`))).toEqual([]);
   });
+
+  test('a new version waits for the next start: the worker neither skips waiting by itself nor claims open pages', async ({ request }) => {
+    const worker = await (await request.get('/sw.js')).text();
+    expect(worker).toContain('precacheAndRoute');
+    expect(worker).not.toContain('clientsClaim');
+    // Workbox's only skipWaiting is behind a message the app never sends.
+    expect(worker.match(/skipWaiting/g)).toHaveLength(1);
+    expect(worker).toMatch(/"SKIP_WAITING"===\w+\.data\.type&&self\.skipWaiting\(\)/);
+    const register = await (await request.get('/registerSW.js')).text();
+    expect(register).toContain("navigator.serviceWorker.register('/sw.js'");
+  });
 });
