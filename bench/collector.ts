@@ -16,6 +16,10 @@ export class Collector {
     entry[subject].push(value);
   }
 
+  samplesOf(key: MetricKey, subject: Subject): readonly number[] {
+    return this.samples.get(key)?.[subject] ?? [];
+  }
+
   note(key: MetricKey, text: string): void {
     this.notes.set(key, text);
   }

@@ -96,7 +96,13 @@ export const metrics = {
     comparison: 'difference',
     goal: appAtMost(0),
   },
-  productionJs: { id: 'production-js', label: 'production JS, gzipped', unit: 'kB', comparison: 'none', goal: appAtMost(15) },
+  productionJs: { id: 'production-js', label: 'production JS, gzipped, all of it', unit: 'kB', comparison: 'none', goal: appAtMost(15) },
+  productionWorkerJs: {
+    id: 'production-js.worker',
+    label: '  of which the service worker (sw.js, workbox-*.js)',
+    unit: 'kB',
+    comparison: 'none',
+  },
   productionCss: { id: 'production-css', label: 'production CSS, gzipped', unit: 'kB', comparison: 'none', goal: appAtMost(5) },
   lighthouse: {
     id: 'lighthouse',

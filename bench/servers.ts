@@ -7,12 +7,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import { startDemoNetwork, type DemoNetwork } from '../demo/network/server';
 import { stationTable } from '../src/catalogue/stations';
 import { defaultBurstBytes, icecastMountPath, startIcecast, type RunningIcecast } from '../test/support/icecast';
 import { loopback, ports } from '../test/support/ports';
 import { startStaticServer, type StaticServer } from '../test/support/static-server';
+import { buildApp } from '../tools/build/build-app';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const burstBytes = 196_608;
@@ -63,7 +63,7 @@ export async function startBenchServers(): Promise<BenchServers> {
 
     const deploy = async (name: Deployment['name'], streams: { origin: string }, port: number): Promise<Deployment> => {
       const dist = join(work, name.replace(/\W+/g, '-'));
-      await buildApp(dist, streams.origin, demoNetwork.origin);
+      await buildApp(dist, { streamingHost: streams.origin, webHost: demoNetwork.origin });
       const app: StaticServer = await startStaticServer({ root: dist, port, host: loopback });
       stops.push(() => app.close());
       const bare = new URL('/bare-audio.html', pages.origin);
@@ -81,11 +81,4 @@ export async function startBenchServers(): Promise<BenchServers> {
     await stopAll();
     throw error;
   }
-}
-
-/** The production build, as `npm run build` makes it, against the given hosts. */
-async function buildApp(outDir: string, streamingHost: string, webHost: string): Promise<void> {
-  process.env.VITE_STREAMING_HOST = streamingHost;
-  process.env.VITE_WEB_HOST = webHost;
-  await build({ root: repoRoot, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 }

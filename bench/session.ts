@@ -1,5 +1,5 @@
 /** One measured run's browser side: a fresh context with the probes installed, and its network tally. */
-import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright';
+import type { Browser, BrowserContext, CDPSession, Locator, Page, Request } from 'playwright';
 import { installToneProbe, silenceLevel } from '../test/support/tone-probe';
 import { installBenchProbe, type BenchProbe, type BenchProbeOptions } from './page-probe';
 
@@ -13,30 +13,44 @@ const analyserSize = 4096;
 
 const streamPath = /\/proxy\/[^/]+\/stream(\?|$)/;
 
-/** Bytes the page received, from the browser's own network log. */
+/**
+ * Bytes the page received. Streams from the page's own network log (CDP), as they arrive, since
+ * a live stream never finishes; every other response once finished, from Playwright's events,
+ * which also see what the service worker fetches (its precache), but not what it answers from
+ * its cache, which costs no network.
+ */
 export class NetworkTally {
   private readonly urls = new Map<string, string>();
   private readonly streamBytesById = new Map<string, number>();
   private otherBytes = 0;
-  private readonly pending = new Set<string>();
+  private readonly pending = new Set<Request>();
 
-  constructor(cdp: CDPSession) {
-    cdp.on('Network.requestWillBeSent', (event) => {
-      this.urls.set(event.requestId, event.request.url);
-      if (!streamPath.test(event.request.url)) this.pending.add(event.requestId);
-    });
+  constructor(cdp: CDPSession, context: BrowserContext) {
+    cdp.on('Network.requestWillBeSent', (event) => this.urls.set(event.requestId, event.request.url));
     cdp.on('Network.dataReceived', (event) => {
       const url = this.urls.get(event.requestId);
       if (url && streamPath.test(url)) {
         this.streamBytesById.set(event.requestId, (this.streamBytesById.get(event.requestId) ?? 0) + event.dataLength);
       }
     });
-    cdp.on('Network.loadingFinished', (event) => {
-      const url = this.urls.get(event.requestId);
-      if (url && !streamPath.test(url)) this.otherBytes += event.encodedDataLength;
-      this.pending.delete(event.requestId);
+    context.on('request', (request) => {
+      if (!streamPath.test(request.url())) this.pending.add(request);
     });
-    cdp.on('Network.loadingFailed', (event) => this.pending.delete(event.requestId));
+    context.on('requestfailed', (request) => this.pending.delete(request));
+    context.on('requestfinished', (request) => {
+      if (!this.pending.has(request)) return;
+      void (async () => {
+        try {
+          const response = await request.response();
+          if (response && !response.fromServiceWorker()) {
+            const sizes = await request.sizes();
+            this.otherBytes += sizes.responseHeadersSize + sizes.responseBodySize;
+          }
+        } finally {
+          this.pending.delete(request);
+        }
+      })();
+    });
   }
 
   /** Body bytes of every stream response so far. */
@@ -46,7 +60,7 @@ export class NetworkTally {
     return total;
   }
 
-  /** Bytes on the wire (headers included) of every finished response that is not a stream. */
+  /** Bytes on the wire (headers and encoded body) of every finished response that is not a stream. */
   nonStreamBytes(): number {
     return this.otherBytes;
   }
@@ -86,7 +100,7 @@ export async function openSession(browser: Browser, options: SessionOptions = {}
     await context.addInitScript(installBenchProbe, probeOptions);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const network = new NetworkTally(cdp);
+    const network = new NetworkTally(cdp, context);
     await cdp.send('Network.enable');
     // The browser's cache stays out of every run: each run is a first visit.
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });

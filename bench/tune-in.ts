@@ -16,6 +16,12 @@ import { openSession, tapUntilAudible, type BenchWindow } from './session';
 export const audibleTimeoutMs = 20_000;
 export const first = stationTable[0];
 export const second = stationTable[1];
+/**
+ * Chromium starts a stream that begins mid-frame either at once or only after about 128 KiB
+ * (4.5 s on a 64 KiB burst); runs slower than this are counted apart, since the median of a
+ * two-humped spread says little by itself.
+ */
+const slowStartMs = 2_000;
 export const toneOf = (row: (typeof stationTable)[number]) => stationTones[row.mount]!;
 
 export const controls = (page: Page) => ({
@@ -65,5 +71,9 @@ export async function measureTuneIn(
         await session.close();
       }
     }
+  }
+  for (const key of [keys.tuneIn, keys.switch]) {
+    const slow = (subject: Subject) => results.samplesOf(key, subject).filter((ms) => ms > slowStartMs).length;
+    results.note(key, `starts over ${slowStartMs / 1000} s: app ${slow('app')}, bare ${slow('baseline')} of ${runs}`);
   }
 }

@@ -5,7 +5,7 @@
  *
  * Run: npm run bench
  * BENCH_RUNS (10) runs per subject of each short measurement; BENCH_TUNE_RUNS (20) of tune-in and
- * switch; BENCH_LONG_RUNS (5) of each long one;
+ * switch; BENCH_LONG_RUNS (5) of each long one; BENCH_LIGHTHOUSE_RUNS (3);
  * BENCH_ONLY=tune,burst,paint,heap,long,lighthouse picks measurements (all by default).
  */
 import { execFileSync } from 'node:child_process';
@@ -13,16 +13,20 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright';
-import { bundleSize } from '../bench/bundle-size';
+import { builtFiles, isWorkerFile } from '../bench/bundle-size';
 import { Collector } from '../bench/collector';
 import { startBenchServers, repoRoot } from '../bench/servers';
 import { formatGoals, formatTable } from '../bench/stats';
 import { measureHeap } from '../bench/heap';
+import { measureLighthouse } from '../bench/lighthouse';
 import { makeStaticCopy, measurePaint } from '../bench/paint';
 import { measureSoak } from '../bench/soak';
 import { measureTuneIn } from '../bench/tune-in';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
 import { icecastBinary } from '../test/support/icecast';
+
+// Playwright reports a service worker's own requests (its precache) only when asked to.
+process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const longRuns = Number(process.env.BENCH_LONG_RUNS ?? 5);
@@ -31,6 +35,7 @@ const longRuns = Number(process.env.BENCH_LONG_RUNS ?? 5);
  * slow (about 4.5 s), by where in a frame its burst happens to begin; twice the runs keep the
  * medians of tune-in and switch from flipping between the two.
  */
+const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const tuneRuns = Number(process.env.BENCH_TUNE_RUNS ?? runs * 2);
 const phases = ['tune', 'burst', 'paint', 'heap', 'long', 'lighthouse'] as const;
 const only = new Set(process.env.BENCH_ONLY?.split(',') ?? phases);
@@ -44,13 +49,14 @@ const methods = [
   '"Audible": the station’s own tone dominates an AnalyserNode on the page’s audio element (test/support/tone-probe.ts), polled every 5 ms; times run from the click event to that poll.',
   '"Behind live": the element’s newest buffered audio minus its playhead, 1 s after audible.',
   'Floor: a raw HTTP/1.0 GET from Node to the mount, connect to first body byte (one per run).',
-  'Bytes: the page’s own network log (CDP Network): stream bodies, and every other response on the wire with its headers.',
+  'Bytes: stream bodies from the page’s network log (CDP Network); every other response on the wire (headers and encoded body) from Playwright’s request events, the service worker’s precache included, answers from its cache not.',
   'Static copy: the app’s screen once complete (rows, logo, Play), saved as HTML without scripts beside the build, so it loads the same CSS, font and pictures.',
   'First contentful paint: the paint timing entry; nine rows: the first animation frame with nine rows laid out; both from navigation start.',
   'Long tasks: PerformanceObserver entries while the list scrolls down and back and 10 rows are dragged sideways (every other one far enough to dismiss it).',
   'CPU: CDP SystemInfo.getProcessInfo, cpuTime summed over every process of a browser of the run’s own (browser, renderer, GPU, network, audio), over 60 s of playback; no tone probe in these runs (Web Audio would add its own CPU).',
   'JS wake-ups: a Chromium trace of 5 s; main-thread tasks of the page’s renderer in which JavaScript ran (FunctionCall, v8.callFunction, script evaluation or microtasks).',
   'Hidden: emulated, since headless Chromium keeps every page visible: document.visibilityState and hidden are overridden to "hidden" and visibilitychange is dispatched; the browser’s own background throttling is not shown.',
+  'Lighthouse: its default mobile run (simulated slow 4G, 4× CPU), performance only, in a Chromium of its own.',
   'Heap: CDP Runtime.getHeapUsage after two forced collections, before and after 500 row taps 20 ms apart, on the demo network.',
   'The long runs (bytes before the first tap, CPU, wake-ups; the 5 s and 60 s pauses) overlap one another, started 4 s apart, beside the tune-in runs.',
   'Tune-in: the app’s Play shows once its first station is prepared (read ahead), so its tune-in starts from data in hand; the switch is the cold figure. The bare element’s start on the default mount is either about 0.35 s or 4.5 s, by where in an MP3 frame the burst begins, hence 20 runs.',
@@ -59,10 +65,13 @@ const methods = [
 const servers = await startBenchServers();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
-  const size = await bundleSize(servers.demo.dist);
-  results.add('productionJs', 'app', size.jsBytes / 1000);
-  results.add('productionCss', 'app', size.cssBytes / 1000);
-  results.note('productionJs', size.files.filter((file) => /\.m?js$/.test(file)).join(', '));
+  const files = await builtFiles(servers.demo.dist);
+  const kB = (list: typeof files) => list.reduce((sum, file) => sum + file.gzippedBytes, 0) / 1000;
+  const js = files.filter((file) => file.kind === 'js');
+  results.add('productionJs', 'app', kB(js));
+  results.add('productionWorkerJs', 'app', kB(js.filter(isWorkerFile)));
+  results.add('productionCss', 'app', kB(files.filter((file) => file.kind === 'css')));
+  results.note('productionJs', js.map((file) => `${file.path} ${(file.gzippedBytes / 1000).toFixed(2)} kB`).join(', '));
 
   // The long runs have browsers of their own and mostly wait; they go on beside the rest.
   const long = wanted('long') ? measureSoak(servers.icecastDefault, longRuns, results) : undefined;
@@ -81,9 +90,14 @@ try {
   }
   await long;
   // Last, with nothing else running: these are timed at a 4× CPU throttle.
+  const staticCopy = wanted('paint') || wanted('lighthouse') ? await makeStaticCopy(browser, servers.demo) : '';
   if (wanted('paint')) {
     console.log(`first load at a 4× CPU throttle, app and its static copy: ${runs} runs each…`);
-    await measurePaint(browser, servers.demo, await makeStaticCopy(browser, servers.demo), runs, results);
+    await measurePaint(browser, servers.demo, staticCopy, runs, results);
+  }
+  if (wanted('lighthouse')) {
+    console.log(`Lighthouse, app and its static copy: ${lighthouseRuns} runs each…`);
+    await measureLighthouse({ app: `${servers.demo.appOrigin}/`, baseline: staticCopy }, lighthouseRuns, results);
   }
 
   const machine = {

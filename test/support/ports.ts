@@ -35,6 +35,8 @@ export const ports = {
   benchAppDefault: port('TEST_PORT_BENCH_APP_DEFAULT', 54),
   benchAppBurst: port('TEST_PORT_BENCH_APP_BURST', 55),
   benchAppDemo: port('TEST_PORT_BENCH_APP_DEMO', 56),
+  /** The debugging port of the Chromium that Lighthouse drives for the benchmark. */
+  benchLighthouseChrome: port('TEST_PORT_BENCH_LIGHTHOUSE_CHROME', 57),
   /** The listening-cost measurement: the demo network and the built app. */
   measureDemo: port('TEST_PORT_MEASURE_DEMO', 60),
   measureApp: port('TEST_PORT_MEASURE_APP', 61),
