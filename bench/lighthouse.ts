@@ -16,7 +16,7 @@ export async function measureLighthouse(urls: Record<Subject, string>, runs: num
           port: ports.benchLighthouseChrome,
         });
         results.add('lighthouse', subject, scores.performance!);
-        if (subject === 'app' && failedAudits.length) results.note('lighthouse', `app below full marks on ${failedAudits.join('; ')}`);
+        if (subject === 'app' && failedAudits.length) results.note('lighthouse', `app audits under full marks: ${failedAudits.join('; ')}`);
       } catch (error) {
         results.failed(`Lighthouse, ${subject}, run ${run + 1}`, error);
       }

@@ -7,7 +7,7 @@ const appAtMost = (atMost: number) => ({ on: 'app', atMost }) as const;
 export const metrics = {
   tuneInDefault: {
     id: 'tune-in.default',
-    label: 'tune-in, default Icecast (64 KiB burst), tap to audible, app / bare <audio>',
+    label: 'tune-in, default Icecast (64 KiB burst), tap to audible, app / bare `<audio>`',
     unit: 'ms',
     comparison: 'ratio',
     goal: ratioAtMost(0.1),
@@ -15,7 +15,7 @@ export const metrics = {
   floorDefault: { id: 'floor.default', label: '  floor: default Icecast’s own time to first body byte', unit: 'ms', comparison: 'none' },
   tuneInBurst: {
     id: 'tune-in.burst',
-    label: 'tune-in, Icecast with a 192 KiB burst, app / bare <audio>',
+    label: 'tune-in, Icecast with a 192 KiB burst, app / bare `<audio>`',
     unit: 'ms',
     comparison: 'ratio',
     goal: ratioAtMost(1),
@@ -63,7 +63,7 @@ export const metrics = {
   },
   cpu: {
     id: 'cpu-60s',
-    label: 'browser CPU over 60 s of playback, default Icecast, app / bare <audio>',
+    label: 'browser CPU over 60 s of playback, default Icecast, app / bare `<audio>`',
     unit: 'cpu-s',
     comparison: 'ratio',
     goal: ratioAtMost(1.05),
@@ -84,7 +84,7 @@ export const metrics = {
   },
   heap: {
     id: 'heap-500-switches',
-    label: 'JS heap growth over 500 switches, app − bare <audio>',
+    label: 'JS heap growth over 500 switches, app − bare `<audio>`',
     unit: 'kB',
     comparison: 'difference',
     goal: ratioAtMost(200),
