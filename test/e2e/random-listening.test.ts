@@ -320,5 +320,5 @@ test('a random listener meets the station the screen shows, and no stream more t
       seen = await settle(fresh);
     }
   }
-  console.log(`random listening run: seed ${seed}, ${done} actions: ${counts()}; longest overlap of two streams ${longestOverlap} ms`);
+  console.log(`random listening run: seed ${seed}, ${done} actions (a pair counts two): ${counts()}; longest overlap of two streams ${longestOverlap} ms`);
 });
