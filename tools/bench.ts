@@ -30,17 +30,18 @@ process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const longRuns = Number(process.env.BENCH_LONG_RUNS ?? 5);
+const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 /**
  * The bare element's start on a stream that begins mid-frame is either fast (about 0.35 s) or
  * slow (about 4.5 s), by where in a frame its burst happens to begin; twice the runs keep the
  * medians of tune-in and switch from flipping between the two.
  */
-const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 const tuneRuns = Number(process.env.BENCH_TUNE_RUNS ?? runs * 2);
 const phases = ['tune', 'burst', 'paint', 'heap', 'long', 'lighthouse'] as const;
 const only = new Set(process.env.BENCH_ONLY?.split(',') ?? phases);
 const wanted = (phase: (typeof phases)[number]) => only.has(phase);
 const startedAt = new Date();
+const watchdogMinutes = 19;
 const results = new Collector();
 
 /** How each figure is taken, printed under the table. */
@@ -51,7 +52,7 @@ const methods = [
   'Floor: a raw HTTP/1.0 GET from Node to the mount, connect to first body byte (one per run).',
   'Bytes: stream bodies from the page’s network log (CDP Network); every other response on the wire (headers and encoded body) from Playwright’s request events, the service worker’s precache included, answers from its cache not.',
   'Static copy: the app’s screen once complete (rows, logo, Play), saved as HTML without scripts beside the build, so it loads the same CSS, font and pictures.',
-  'First contentful paint: the paint timing entry; nine rows: the first animation frame with nine rows laid out; both from navigation start.',
+  'First contentful paint: the paint timing entry; nine rows: the element-timing paint of the last of the nine rows to paint (each row’s elements marked as they arrive); both from navigation start.',
   'Long tasks: PerformanceObserver entries while the list scrolls down and back and 10 rows are dragged sideways (every other one far enough to dismiss it).',
   'CPU: CDP SystemInfo.getProcessInfo, cpuTime summed over every process of a browser of the run’s own (browser, renderer, GPU, network, audio), over 60 s of playback; no tone probe in these runs (Web Audio would add its own CPU).',
   'JS wake-ups: a Chromium trace of 5 s; main-thread tasks of the page’s renderer in which JavaScript ran (FunctionCall, v8.callFunction, script evaluation or microtasks).',
@@ -63,6 +64,12 @@ const methods = [
 ];
 
 const servers = await startBenchServers();
+// Every wait has its own timeout; this is the backstop that keeps the whole within 20 minutes.
+const watchdog = setTimeout(() => {
+  console.error(`bench: still running after ${watchdogMinutes} min; stopping its servers and ending`);
+  void servers.close().finally(() => process.exit(1));
+}, watchdogMinutes * 60_000);
+watchdog.unref();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
 try {
   const files = await builtFiles(servers.demo.dist);
@@ -121,6 +128,7 @@ try {
   await writeFile(file, `${JSON.stringify({ startedAt, endedAt, machine, runs, rows, methods, failures }, null, 2)}\n`);
   console.log(`Saved ${file}`);
 } finally {
+  clearTimeout(watchdog);
   await browser.close();
   await servers.close();
 }
