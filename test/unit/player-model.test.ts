@@ -226,6 +226,8 @@ class Run {
 
 it('keeps every invariant over random runs of commands and output events', async () => {
   const runs = 25;
+  // Printed with the totals, and by fast-check with any failure: PLAYER_MODEL_SEED replays it.
+  const seed = process.env.PLAYER_MODEL_SEED ? Number(process.env.PLAYER_MODEL_SEED) : Math.floor(Math.random() * 2 ** 31);
   let steps = 0;
   await fc.assert(
     fc.asyncProperty(fc.array(action, { minLength: 400, maxLength: 600 }), async (actions) => {
@@ -246,7 +248,7 @@ it('keeps every invariant over random runs of commands and output events', async
       run.checkInvariants();
       run.checkWish();
     }),
-    { numRuns: runs, seed: process.env.PLAYER_MODEL_SEED ? Number(process.env.PLAYER_MODEL_SEED) : undefined },
+    { numRuns: runs, seed },
   );
-  console.log(`player model: ${runs} runs, ${steps} steps`);
+  console.log(`player model: seed ${seed}, ${runs} runs, ${steps} steps`);
 }, 120_000);
