@@ -10,7 +10,7 @@ export interface BenchProbe {
   audible(hz: number, timeoutMs: number): Promise<number>;
   /** Resolves once the last element asked to play has its clock moving; for runs without the tone probe. */
   playing(timeoutMs: number): Promise<void>;
-  /** Seconds between the playhead and the newest audio the element holds: how far behind live it plays. */
+  /** Seconds the playhead is behind the live edge (see the function for how). */
   behindLive(): number;
   /** Paint time of the last of the list's rows to paint, once all `rows` have. */
   rowsVisibleAt(): number | undefined;
@@ -42,9 +42,19 @@ export function installBenchProbe(options: BenchProbeOptions): void {
   addEventListener('click', () => (lastTap = performance.now()), { capture: true });
 
   const media: HTMLMediaElement[] = [];
+  /** Per element and load: the wall clock, the playhead and the audio held ahead when it first played. */
+  const anchors = new Map<HTMLMediaElement, { wall: number; time: number; ahead: number }>();
+  const aheadOf = (element: HTMLMediaElement) =>
+    element.buffered.length === 0 ? 0 : element.buffered.end(element.buffered.length - 1) - element.currentTime;
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-    if (!media.includes(this)) media.push(this);
+    if (!media.includes(this)) {
+      media.push(this);
+      this.addEventListener('loadstart', () => anchors.delete(this));
+      this.addEventListener('playing', () => {
+        if (!anchors.has(this)) anchors.set(this, { wall: performance.now(), time: this.currentTime, ahead: aheadOf(this) });
+      });
+    }
     return play.call(this);
   };
 
@@ -107,10 +117,20 @@ export function installBenchProbe(options: BenchProbeOptions): void {
       check();
     });
 
+  // Behind live is the age of what plays against the newest audio the server has sent, which
+  // it sends in real time. Media Source: the page appends what it reads as it arrives, so the
+  // newest buffered audio is the live edge. A plain source: Chromium's demuxer holds only a few
+  // seconds of what its cache has read ahead, so the buffered range cannot tell; there a load
+  // starts as far behind as the audio it holds when it first plays (the server's burst), and
+  // every second the wall clock moves and the playhead does not (a pause, an underrun) puts it
+  // a second further behind.
   const behindLive = () => {
     const element = media.at(-1);
-    if (!element || element.buffered.length === 0) return Number.NaN;
-    return element.buffered.end(element.buffered.length - 1) - element.currentTime;
+    if (!element) return Number.NaN;
+    const anchor = anchors.get(element);
+    if (element.currentSrc.startsWith('blob:') || !anchor) return aheadOf(element);
+    const lag = anchor.ahead + (performance.now() - anchor.wall) / 1000 - (element.currentTime - anchor.time);
+    return Math.max(lag, aheadOf(element));
   };
 
   const setHidden = (hidden: boolean) => {

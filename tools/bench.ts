@@ -48,7 +48,7 @@ const results = new Collector();
 const methods = [
   'Every figure is of the production build (vite build, one per streaming host), served on loopback; each run is a fresh browser context in Debian’s Chromium, app and baseline alternating run by run.',
   '"Audible": the station’s own tone dominates an AnalyserNode on the page’s audio element (test/support/tone-probe.ts), polled every 5 ms; times run from the click event to that poll.',
-  '"Behind live": the element’s newest buffered audio minus its playhead, 1 s after audible.',
+  '"Behind live", 1 s after audible: on Media Source, the newest appended audio minus the playhead; on a plain source (whose buffered range is only the demuxer’s few seconds), the audio held when that load first played plus every second since that the wall clock moved and the playhead did not.',
   'Floor: a raw HTTP/1.0 GET from Node to the mount, connect to first body byte (one per run).',
   'Bytes: stream bodies from the page’s network log (CDP Network); every other response on the wire (headers and encoded body) from Playwright’s request events, the service worker’s precache included, answers from its cache not.',
   'Static copy: the app’s screen once complete (rows, logo, Play), saved as HTML without scripts beside the build, so it loads the same CSS, font and pictures.',
