@@ -63,6 +63,17 @@ const methods = [
   'Tune-in: the app’s Play shows once its first station is prepared (read ahead), so its tune-in starts from data in hand; the switch is the cold figure. The bare element’s start on the default mount is either about 0.35 s or 4.5 s, by where in an MP3 frame the burst begins, hence 20 runs.',
 ];
 
+/** The commit measured, or "unknown" outside a git checkout. */
+function gitCommit(): string {
+  try {
+    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: repoRoot, encoding: 'utf8' }).trim();
+    return dirty ? `${commit} with changes` : commit;
+  } catch {
+    return 'unknown';
+  }
+}
+
 const servers = await startBenchServers();
 // Every wait has its own timeout; this is the backstop that keeps the whole within 20 minutes.
 const watchdog = setTimeout(() => {
@@ -113,6 +124,7 @@ try {
     node: process.version,
     chromium: browser.version(),
     icecast: execFileSync(icecastBinary, ['-v'], { encoding: 'utf8' }).trim(),
+    commit: gitCommit(),
   };
   const rows = results.rows();
   const endedAt = new Date();
@@ -120,12 +132,15 @@ try {
   console.log(`\n${formatTable(rows)}\n\nGoals:\n${formatGoals(rows)}\n\nHow:\n${methods.map((line) => `- ${line}`).join('\n')}`);
   const failures = results.failureList();
   if (failures.length) console.log(`\nFailed runs (left out):\n${failures.map((line) => `- ${line}`).join('\n')}`);
-  console.log(`\nMachine: ${machine.cpu}, ${machine.memoryGiB} GiB; Node ${machine.node}, Chromium ${machine.chromium}, ${machine.icecast}; ${minutes} min.`);
+  console.log(
+    `\nMachine: ${machine.cpu}, ${machine.memoryGiB} GiB; Node ${machine.node}, Chromium ${machine.chromium}, ${machine.icecast}; commit ${machine.commit}; ${minutes} min.`,
+  );
 
   const outDir = join(repoRoot, 'bench-results');
   await mkdir(outDir, { recursive: true });
   const file = join(outDir, `bench-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
-  await writeFile(file, `${JSON.stringify({ startedAt, endedAt, machine, runs, rows, methods, failures }, null, 2)}\n`);
+  const settings = { runs, tuneRuns, longRuns, lighthouseRuns, phases: [...only] };
+  await writeFile(file, `${JSON.stringify({ startedAt, endedAt, machine, settings, rows, methods, failures }, null, 2)}\n`);
   console.log(`Saved ${file}`);
 } finally {
   clearTimeout(watchdog);
