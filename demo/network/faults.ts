@@ -8,19 +8,31 @@ export type Fault =
   | { kind: 'drop'; afterMs: number; once?: boolean }
   | { kind: 'wrongType'; once?: boolean }
   /** A stream served without the CORS header, as a server that never heard of it does. */
-  | { kind: 'noCors'; once?: boolean };
+  | { kind: 'noCors'; once?: boolean }
+  /** The server goes down for `ms`: open streams are cut at once, and new ones refused until then. */
+  | { kind: 'down'; ms: number; once?: boolean }
+  /** The connection is taken and the request read, and nothing is ever answered. */
+  | { kind: 'blackHole'; once?: boolean }
+  /** A 200 `audio/mpeg` answer whose body is random bytes at the stream's rate, with no frame in them. */
+  | { kind: 'garbage'; once?: boolean };
 
 export const everyStream = '*';
 
 export class FaultTable {
   private readonly faults = new Map<string, Fault>();
+  /** When each `down` fault ends, by target. */
+  private readonly downUntil = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   set(target: string, fault: Fault): void {
     this.faults.set(target, fault);
+    if (fault.kind === 'down') this.downUntil.set(target, this.now() + fault.ms);
   }
 
   clear(): void {
     this.faults.clear();
+    this.downUntil.clear();
   }
 
   /**
@@ -31,7 +43,13 @@ export class FaultTable {
     const key = this.faults.has(target) ? target : isStream && this.faults.has(everyStream) ? everyStream : undefined;
     if (key === undefined) return undefined;
     const fault = this.faults.get(key)!;
-    if (fault.once) this.faults.delete(key);
+    if (fault.kind === 'down' && this.now() >= this.downUntil.get(key)!) {
+      // The server is back: the outage is over for good.
+      this.faults.delete(key);
+      this.downUntil.delete(key);
+      return undefined;
+    }
+    if (fault.once && fault.kind !== 'down') this.faults.delete(key);
     return fault;
   }
 }
@@ -51,8 +69,11 @@ export function parseFault(value: unknown): Fault {
     case 'notFound':
     case 'wrongType':
     case 'noCors':
+    case 'blackHole':
+    case 'garbage':
       return { kind, ...extra };
     case 'slowFirstByte':
+    case 'down':
       return { kind, ms: duration('ms', ms), ...extra };
     case 'stall':
     case 'drop':

@@ -172,7 +172,7 @@ export class FrameSyncer {
   private _scanned = 0;
   private _header: FrameHeader | undefined;
 
-  constructor(private readonly _scanLimit = 64 * 1024) {}
+  constructor(readonly scanLimit = 64 * 1024) {}
 
   /** The first frame's header, once found. */
   get header(): FrameHeader | undefined {
@@ -191,7 +191,7 @@ export class FrameSyncer {
     }
     this._scanned += sync.keepFrom;
     this._pending = bytes.slice(sync.keepFrom);
-    if (this._scanned + this._pending.length > this._scanLimit) return 'not-audio';
+    if (this._scanned + this._pending.length > this.scanLimit) return 'not-audio';
     return undefined;
   }
 }

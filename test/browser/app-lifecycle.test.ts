@@ -11,10 +11,9 @@ const timing = {
   clock: systemClock,
   // The plain element needs about 4.4 s to start on a stream that begins mid-frame.
   openTimeoutMs: 10_000,
+  noDataTimeoutMs: 1500,
   stallTimeoutMs: 1500,
-  maxRetries: 1,
-  retryDelayMs: 100,
-  maxRetryDelayMs: 100,
+  reconnect: { firstDelayMs: 100, maxDelayMs: 100, giveUpAfterMs: 200, steadyAfterMs: 30_000 },
 };
 
 describe('MyAppState', () => {

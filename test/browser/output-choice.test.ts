@@ -11,10 +11,17 @@ import { createAudioOutput, type OutputPath } from '../../src/platform/audio-out
 import { declaredType } from '../../src/platform/audio-output/media-source-feed';
 import { ElementOutput } from '../../src/platform/audio-output/element-output';
 import type { FeedFactory } from '../../src/platform/audio-output/feed-protocol';
+import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
 import { createPlainFeed } from '../../src/platform/audio-output/plain-feed';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
 
-const timing = { clock: systemClock, openTimeoutMs: 10_000, stallTimeoutMs: 8_000, maxRetries: 2, retryDelayMs: 200, maxRetryDelayMs: 1_000 };
+const timing: OutputTiming = {
+  clock: systemClock,
+  openTimeoutMs: 10_000,
+  noDataTimeoutMs: 3_000,
+  stallTimeoutMs: 8_000,
+  reconnect: { firstDelayMs: 200, maxDelayMs: 1_000, giveUpAfterMs: 2_000, steadyAfterMs: 30_000 },
+};
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
 
 let outputs: AudioOutput[] = [];
@@ -84,6 +91,21 @@ describe('createAudioOutput', () => {
     expect(await eventually(() => element.currentTime > 0.5, 10_000)).toBe(true);
     expect(tried).toEqual([url('vilareal')]);
     expect(element.getAttribute('src')).toContain(new URL(url('vilareal')).pathname);
+  });
+
+  it.each([undefined, 'mse'] as const)('%s_garbageAnnouncedAsMpeg_failsAsNotAudioWithoutTryingThePlainPath', async (path) => {
+    await setFault('evora', { kind: 'garbage' });
+    const { output: out } = output(path);
+    const requests = await requestsFor('evora', async () => {
+      await expect(out.open(url('evora'))).rejects.toThrow(/^The stream is not audio: no frame in its first 64 KiB/);
+    });
+    expect(requests).toBe(1);
+  });
+
+  it('chosen_refusedRead_plainPathFailsToo_reportsTheRefusedConnection', async () => {
+    await setFault('vilareal', { kind: 'refuse' });
+    const { output: out } = output();
+    await expect(out.open(url('vilareal'))).rejects.toThrow(/^Cannot reach the host 127\.0\.0\.1:\d+ \(Failed to fetch\)/);
   });
 
   it.each([

@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
 import type { AudioOutput, AudioOutputListener, OutputState } from '../../src/player/audio-output';
 import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
-import { createAudioOutput, type OutputPath } from '../../src/platform/audio-output/create-output';
+import { createAudioOutput, defaultOutputTiming, type OutputPath } from '../../src/platform/audio-output/create-output';
+import { defaultReconnectTiming } from '../../src/platform/audio-output/reconnect-policy';
 import { burstBytes } from '../../demo/network/live-mount';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import {
@@ -18,6 +19,7 @@ import {
   openConnections,
   setFault,
 } from '../support/demo-browser';
+import type { Fault } from '../support/demo-control';
 
 class Recorder implements AudioOutputListener {
   readonly states: OutputState[] = [];
@@ -54,15 +56,8 @@ let rigs: Rig[] = [];
 
 function rig(path: OutputPath, overrides: Partial<OutputTiming> = {}): Rig {
   const clock = new ManualClock();
-  const timing: OutputTiming = {
-    clock,
-    openTimeoutMs: 15_000,
-    stallTimeoutMs: 8_000,
-    maxRetries: 3,
-    retryDelayMs: 500,
-    maxRetryDelayMs: 4_000,
-    ...overrides,
-  };
+  // The production timing on a manual clock; jitter drawn at its top, so delays are the plain doubling.
+  const timing: OutputTiming = { ...defaultOutputTiming, clock, random: () => 1, ...overrides };
   const element = new Audio();
   const output = createAudioOutput(timing, { path, element });
   const events = new Recorder();
@@ -77,9 +72,14 @@ const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost:
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Waits for `check` while moving the manual clock on, so that timers due on it run too. */
-async function driving(clock: ManualClock, stepMs: number, check: () => boolean, timeoutMs = 20_000): Promise<boolean> {
-  return eventually(() => {
-    if (check()) return true;
+async function driving(
+  clock: ManualClock,
+  stepMs: number,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 20_000,
+): Promise<boolean> {
+  return eventually(async () => {
+    if (await check()) return true;
     clock.advance(stepMs);
     return check();
   }, timeoutMs);
@@ -328,59 +328,190 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
   });
 
   describe('recovery', () => {
-    it('drop_whilePlaying_waitsThenRecoversWithoutError', async () => {
+    /** Opens and plays `mount`, with the prepared read let go of, so that a fault meets the read that plays. */
+    async function playing(made: Rig, mount: string): Promise<void> {
+      await made.output.open(url(mount));
+      made.clock.advance(0);
       await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
-      const { output, element, events, clock } = rig(path);
-      await output.open(url('vilareal'));
-      clock.advance(0);
+    }
+
+    async function started(made: Rig): Promise<number> {
+      await made.output.play();
+      expect(await advancesBy(made.element, 0.5)).toBe(true);
+      return made.events.states.length;
+    }
+
+    /** Moves the clock on by `totalMs` in steps, giving the output real time between them. */
+    async function spend(clock: ManualClock, totalMs: number, stepMs: number, each?: () => Promise<void>): Promise<void> {
+      for (let spent = 0; spent < totalMs; spent += stepMs) {
+        clock.advance(stepMs);
+        await sleep(100);
+        await each?.();
+      }
+    }
+
+    it('drop_whilePlaying_reconnectsOnANewRequestWithoutError', async () => {
+      const made = rig(path);
+      const { output, element, events, clock } = made;
+      await playing(made, 'vilareal');
       await setFault('vilareal', { kind: 'drop', afterMs: 1500, once: true });
-      await output.play();
-      expect(await advancesBy(element, 0.5)).toBe(true);
-      expect(await eventually(() => output.state === 'waiting', 20_000), events.states.join()).toBe(true);
+      const since = await started(made);
+      // The drop is seen: a second request reaches the server, and the sound goes on from it.
+      expect(await driving(clock, 250, async () => (await streamRequests('vilareal')) === 2, 10_000)).toBe(true);
       expect(await driving(clock, 250, () => output.state === 'ready')).toBe(true);
       expect(await advancesBy(element, 1)).toBe(true);
       expect(events.errors).toEqual([]);
       expect(events.externalPauses).toBe(0);
-      // The sound came back over a new connection (after the prepared read and the one that
-      // dropped), not from what was buffered before the drop.
-      expect(await streamRequests('vilareal')).toBe(3);
       expect(await mountConnections('vilareal')).toBe(1);
+      // The fast path reconnects at once, within what the buffer holds: no spinner, no gap.
+      if (path === 'mse') expect(events.states.slice(since)).not.toContain('waiting');
     });
 
-    it('drops_beyondRetries_reportOneErrorThenEmpty', async () => {
-      const { output, element, events, clock } = rig(path, { maxRetries: 2 });
-      await output.open(url('evora'));
-      clock.advance(0);
-      await setFault('evora', { kind: 'drop', afterMs: 1500, once: true });
-      await output.play();
-      expect(await advancesBy(element, 0.5)).toBe(true);
-      await setFault('evora', { kind: 'refuse' });
-      expect(await driving(clock, 500, () => output.state === 'empty', 25_000), events.states.join()).toBe(true);
-      expect(events.errors).toHaveLength(1);
-      expect(events.externalPauses).toBe(0);
-      expect(events.states.at(-1)).toBe('empty');
-      expect(events.states).toContain('waiting');
-      expect(await mountConnections('evora')).toBe(0);
-    });
-
-    it('stall_whilePlaying_watchdogReconnects', { timeout: 45_000 }, async () => {
-      const { output, element, events, clock, timing } = rig(path);
-      await output.open(url('tomar'));
-      clock.advance(0);
+    it('stall_whilePlaying_noticedAndReconnectedWithoutError', { timeout: 45_000 }, async () => {
+      const made = rig(path);
+      const { output, element, events, clock } = made;
+      await playing(made, 'tomar');
       // Late enough for the plain path's probe (up to 128 KiB of a mid-frame start) to finish first.
       await setFault('tomar', { kind: 'stall', afterMs: 5000, once: true });
-      await output.play();
-      expect(await advancesBy(element, 0.5)).toBe(true);
-      // The buffer runs dry; nothing is reported as broken until the watchdog says so.
-      expect(await eventually(() => output.state === 'waiting', 20_000), events.states.join()).toBe(true);
-      expect(await mountConnections('tomar')).toBe(1);
-      clock.advance(timing.stallTimeoutMs);
-      clock.advance(timing.retryDelayMs);
-      expect(await eventually(() => output.state === 'ready', 15_000)).toBe(true);
+      const since = await started(made);
+      expect(await driving(clock, 250, async () => (await streamRequests('tomar')) === 2, 25_000)).toBe(true);
+      expect(await driving(clock, 250, () => output.state === 'ready' && !element.paused)).toBe(true);
       expect(await advancesBy(element, 1)).toBe(true);
       expect(events.errors).toEqual([]);
       expect(events.externalPauses).toBe(0);
       expect(await mountConnections('tomar')).toBe(1);
+      // The fast path sees the bytes stop and reconnects while the buffer still plays.
+      if (path === 'mse') expect(events.states.slice(since)).not.toContain('waiting');
+    });
+
+    /**
+     * Cuts `mount`'s connection and waits until the output has noticed and tried again once. The
+     * clock runs at about real time: the plain path notices only once its buffer has run dry, and
+     * its probe of a fresh read must fit in the read's bound.
+     */
+    async function cutAndNoticed(made: Rig, mount: string, fault: Fault, target = mount): Promise<void> {
+      await setFault(target, fault);
+      expect(await driving(made.clock, 50, async () => (await streamRequests(mount)) >= 2, 25_000)).toBe(true);
+    }
+
+    /** The fault is over: the station plays again from a new connection, the only one. */
+    async function playsAgain(made: Rig, mount: string): Promise<void> {
+      const { output, element, clock } = made;
+      expect(await driving(clock, 50, () => output.state === 'ready' && !element.paused, 15_000), made.events.states.join()).toBe(true);
+      expect(await advancesBy(element, 1)).toBe(true);
+      expect(made.events.errors).toEqual([]);
+      expect(made.events.externalPauses).toBe(0);
+      expect(await mountConnections(mount)).toBe(1);
+    }
+
+    it('outage_thirtySeconds_keepsTryingWithTheSpinnerAndPlaysAgain', { timeout: 60_000 }, async () => {
+      const made = rig(path);
+      const { output, events, clock } = made;
+      await playing(made, 'faro');
+      await started(made);
+      await cutAndNoticed(made, 'faro', { kind: 'down', ms: 600_000 });
+      let most = 0;
+      await spend(clock, 30_000, 1_000, async () => void (most = Math.max(most, await mountConnections('faro'))));
+      expect(await streamRequests('faro')).toBeGreaterThan(4);
+      // Once the buffer has run dry the listener hears nothing, and the spinner says so.
+      expect(await eventually(() => output.state === 'waiting', 15_000)).toBe(true);
+      expect(events.errors).toEqual([]);
+      await clearFaults();
+      // The next try, at most one capped delay away, brings the station back.
+      await playsAgain(made, 'faro');
+      expect(most).toBeLessThanOrEqual(1);
+    });
+
+    it('outage_sixMinutes_givesUpAfterFiveWithOneErrorNamingTheCause', { timeout: 60_000 }, async () => {
+      const made = rig(path);
+      const { output, events, clock } = made;
+      await playing(made, 'evora');
+      await started(made);
+      await cutAndNoticed(made, 'evora', { kind: 'down', ms: 600_000 });
+      const failingFrom = clock.now();
+      expect(await driving(clock, 2_000, () => output.state === 'empty', 40_000), events.states.join()).toBe(true);
+      const gaveUpAfter = clock.now() - failingFrom;
+      expect(gaveUpAfter).toBeGreaterThanOrEqual(defaultReconnectTiming.giveUpAfterMs - 100);
+      expect(gaveUpAfter).toBeLessThan(defaultReconnectTiming.giveUpAfterMs + 30_000);
+      expect(events.errors).toHaveLength(1);
+      // The fast path sees the refused connection; the plain one only the element's error.
+      expect(events.errors[0]!.message).toMatch(path === 'mse' ? /^Cannot reach the host 127\.0\.0\.1:\d+/ : /^The audio element failed/);
+      expect(events.externalPauses).toBe(0);
+      expect(events.states.at(-1)).toBe('empty');
+      expect(await mountConnections('evora')).toBe(0);
+    });
+
+    it.each([
+      ['online', () => window.dispatchEvent(new Event('online'))],
+      // Headless Chromium keeps every page visible; the event is what the app hears on a phone.
+      ['visible', () => document.dispatchEvent(new Event('visibilitychange'))],
+    ] as const)('outage_thenBack_%s_triesAtOnce', { timeout: 60_000 }, async (_name, chance) => {
+      const made = rig(path);
+      const { output, element, clock } = made;
+      await playing(made, 'leiria');
+      await started(made);
+      await cutAndNoticed(made, 'leiria', { kind: 'down', ms: 600_000 });
+      // Long enough for the delays to reach their cap, and for the buffer to run dry.
+      await spend(clock, 40_000, 1_000);
+      expect(await eventually(() => output.state === 'waiting', 15_000)).toBe(true);
+      await clearFaults();
+      const tries = await streamRequests('leiria');
+      chance();
+      // No clock moves: only the event can have brought the try.
+      expect(await eventually(() => output.state === 'ready' && !element.paused, 10_000)).toBe(true);
+      expect(await advancesBy(element, 1)).toBe(true);
+      expect(await streamRequests('leiria')).toBe(tries + 1);
+      expect(made.events.errors).toEqual([]);
+    });
+
+    it('blackHole_onReconnect_eachTryBoundedToTenSecondsOnOneConnection', { timeout: 60_000 }, async () => {
+      const made = rig(path);
+      const { events, clock } = made;
+      await playing(made, 'viana');
+      await started(made);
+      await setFault('viana', { kind: 'blackHole' });
+      // Cuts every stream and is over at once: the black hole is what answers the reconnect.
+      await cutAndNoticed(made, 'viana', { kind: 'down', ms: 0 }, '*');
+      // The reconnect is taken and never answered: only the bound on each try ends it.
+      expect(await mountConnections('viana')).toBe(1);
+      let most = 0;
+      await spend(clock, 25_000, 1_000, async () => void (most = Math.max(most, await mountConnections('viana'))));
+      expect(await streamRequests('viana')).toBeGreaterThanOrEqual(3);
+      expect(most).toBe(1);
+      expect(events.errors).toEqual([]);
+      await clearFaults();
+      await playsAgain(made, 'viana');
+    });
+
+    it('stallOnEveryConnection_countsAsOneFailureAndGivesUp', { timeout: 90_000 }, async () => {
+      // Shorter than the real five minutes, so that the real seconds each connection plays add up
+      // to it quickly; the clock runs at twice real time, inside every read's bound.
+      const made = rig(path, { reconnect: { ...defaultReconnectTiming, giveUpAfterMs: 40_000 } });
+      const { output, events, clock } = made;
+      await playing(made, 'setubal');
+      await setFault('setubal', { kind: 'stall', afterMs: path === 'mse' ? 1_500 : 5_000 });
+      await started(made);
+      expect(await driving(clock, 100, () => output.state === 'empty', 80_000), events.states.join()).toBe(true);
+      expect(events.errors).toHaveLength(1);
+      expect(events.errors[0]!.message).toMatch(/^No data from the stream for \d+ s/);
+      expect(await streamRequests('setubal')).toBeGreaterThan(2);
+      expect(await mountConnections('setubal')).toBe(0);
+    });
+
+    it('open_garbageBytes_rejectsAsNotAudioOnOneRequest', async () => {
+      await setFault('classica', { kind: 'garbage' });
+      await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
+      const { output, events, clock } = rig(path);
+      let failure: Error | undefined;
+      const opening = output.open(url('classica')).catch((error: unknown) => void (failure = error as Error));
+      // The plain element may probe noise for as long as the read's bound lets it.
+      expect(await driving(clock, 500, () => failure !== undefined)).toBe(true);
+      await opening;
+      if (path === 'mse') expect(failure!.message).toMatch(/^The stream is not audio/);
+      expect(output.state).toBe('empty');
+      expect(events.errors).toEqual([]);
+      expect(await streamRequests('classica')).toBe(1);
+      expect(await eventually(async () => (await mountConnections('classica')) === 0)).toBe(true);
     });
   });
 });

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import type { AudioOutput } from '../../src/player/audio-output';
-import { createAudioOutput } from '../../src/platform/audio-output/create-output';
+import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
 import { FrameSyncer } from '../../src/lib/frame-sync';
 import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-output/source-buffer-queue';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
@@ -20,7 +20,7 @@ const cleanups: (() => void)[] = [];
 
 function mseOutput(clock = new ManualClock()): { output: AudioOutput; element: HTMLAudioElement; clock: ManualClock } {
   const element = new Audio();
-  const timing = { clock, openTimeoutMs: 15_000, stallTimeoutMs: 8_000, maxRetries: 3, retryDelayMs: 500, maxRetryDelayMs: 4_000 };
+  const timing = { ...defaultOutputTiming, clock };
   const output = createAudioOutput(timing, { path: 'mse', element });
   outputs.push(output);
   return { output, element, clock };
@@ -113,6 +113,36 @@ describe('MseOutput', () => {
     expect(states).toEqual(['opening', 'ready', 'ended']);
   });
 
+  it.each([
+    ['visible', 'visible', 4],
+    ['hidden', 'hidden', 1],
+  ] as const)('feed_whilePlaying_%s_appendsInBatches', async (_name, visibility, perSecond) => {
+    // Headless Chromium keeps every page visible; the feed reads the page's state from here.
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    cleanups.push(() => delete (document as { visibilityState?: unknown }).visibilityState);
+    let appends = 0;
+    const append = SourceBuffer.prototype.appendBuffer;
+    SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: BufferSource) {
+      appends += 1;
+      append.call(this, data);
+    };
+    cleanups.push(() => (SourceBuffer.prototype.appendBuffer = append));
+    const { output, element } = mseOutput();
+    await output.open(url('castelobranco'));
+    await output.play();
+    expect(await eventually(() => element.currentTime > 0.5)).toBe(true);
+    const from = appends;
+    const startedAt = performance.now();
+    await sleep(5_000);
+    const rate = (appends - from) / ((performance.now() - startedAt) / 1000);
+    console.log(`appends per second while ${visibility}: ${rate.toFixed(2)}`);
+    // A network chunk comes about 11 times a second; the feed appends them in batches.
+    expect(rate).toBeGreaterThan(0);
+    expect(rate).toBeLessThanOrEqual(perSecond);
+    expect(element.paused).toBe(false);
+    expect(element.currentTime).toBeGreaterThan(5);
+  });
+
   it('close_freesTheMediaSource', async () => {
     const { output, element } = mseOutput();
     await output.open(url('classica'));
@@ -157,9 +187,11 @@ describe('SourceBufferQueue', () => {
     while (buffer.buffered.length === 0 || span(buffer)[1] < 60) await queue.append(audio);
     position = 30;
     await queue.trim();
+    await queue.settled();
     expect(span(buffer)[0]).toBe(0);
     position = 55;
     await queue.trim();
+    await queue.settled();
     // Removal works in whole frames (26 ms each here), so the new start is the first frame left.
     expect(span(buffer)[0]).toBeGreaterThan(position - keepBehindS - 0.1);
     expect(span(buffer)[0]).toBeLessThan(position - keepBehindS + 0.1);
@@ -184,6 +216,7 @@ describe('SourceBufferQueue', () => {
     // Far more than Chromium keeps for one audio SourceBuffer (12 MB).
     const appends = Math.ceil((24 * 1024 * 1024) / audio.length);
     for (let i = 0; i < appends; i++) await queue.append(audio);
+    await queue.settled();
     expect(quotaHit).toBe(true);
     const [start, end] = span(buffer);
     expect(start).toBeGreaterThan(0);

@@ -24,10 +24,9 @@ const quickTiming: OutputTiming = {
   clock: systemClock,
   // The plain element needs about 4.4 s to start on a stream that begins mid-frame.
   openTimeoutMs: 10_000,
+  noDataTimeoutMs: 1500,
   stallTimeoutMs: 1500,
-  maxRetries: 2,
-  retryDelayMs: 100,
-  maxRetryDelayMs: 200,
+  reconnect: { firstDelayMs: 100, maxDelayMs: 200, giveUpAfterMs: 500, steadyAfterMs: 30_000 },
 };
 
 /** Audio focus is the system's; a phone call cannot be placed from a test, so it is stood in for. */

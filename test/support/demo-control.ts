@@ -1,13 +1,11 @@
 /** Steers the demo network's fault injection from a test, over its HTTP control API. */
 import type { StreamReport } from '../../demo/network/stream-tally';
+import type { Fault } from '../../demo/network/faults';
 import { loopback, ports } from './ports';
 
 export const e2eDemoOrigin = `http://${loopback}:${ports.demoE2e}`;
 
-export type Fault =
-  | { kind: 'refuse' | 'notFound' | 'wrongType' | 'noCors'; once?: boolean }
-  | { kind: 'slowFirstByte'; ms: number; once?: boolean }
-  | { kind: 'stall' | 'drop'; afterMs: number; once?: boolean };
+export type { Fault } from '../../demo/network/faults';
 
 export async function setFault(target: string, fault: Fault, origin = e2eDemoOrigin): Promise<void> {
   const response = await fetch(`${origin}/_demo/faults`, {

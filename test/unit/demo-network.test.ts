@@ -306,6 +306,30 @@ const streamCases: readonly FaultCase[] = [
       expect(performance.now() - client.startedAt).toBeGreaterThanOrEqual(580);
     },
   },
+  {
+    name: 'blackHole',
+    fault: { kind: 'blackHole' },
+    async check(client) {
+      await sleep(800);
+      expect(client.bytesReceived).toBe(0);
+      expect(client.closed).toBe(false);
+      // A listener the server holds, as far as the count goes.
+      expect(network.connections().classica).toBe(1);
+    },
+  },
+  {
+    name: 'garbage',
+    fault: { kind: 'garbage' },
+    async check(client) {
+      await client.until(() => client.body.length >= burst, 'the noise burst');
+      expect(client.head!.status).toBe('HTTP/1.0 200 OK');
+      expect(client.head!.headers['content-type']).toBe('audio/mpeg');
+      // Not one sync byte, so no frame can be found in it.
+      expect(client.body.includes(0xff)).toBe(false);
+      const first = client.body.length;
+      await client.until(() => client.body.length > first, 'more noise a second later', 3000);
+    },
+  },
 ];
 
 const logoCases: readonly FaultCase[] = [
@@ -380,6 +404,21 @@ describe('faults', () => {
     expect(own.head!.headers['content-type']).toMatch(/^text\/html/);
     expect(logo.head!.headers['content-type']).toBe('image/png');
     for (const c of [...streams, own, logo]) c.close();
+    network.clearFaults();
+  });
+
+  it('down: cuts the open streams, refuses new ones for its time, then is over', async () => {
+    const playing = new RawClient(streamPath('tomar'));
+    await playing.until(() => playing.body.length >= burst, 'the burst');
+    network.setFault('tomar', { kind: 'down', ms: 600 });
+    await playing.until(() => playing.closed, 'the open stream to be cut', 1000);
+    const refused = new RawClient(streamPath('tomar'));
+    await refused.until(() => refused.closed, 'the refusal', 1000);
+    expect(refused.bytesReceived).toBe(0);
+    await sleep(700);
+    const back = new RawClient(streamPath('tomar'));
+    await back.until(() => back.body.length > 1000, 'audio once the outage is over');
+    back.close();
     network.clearFaults();
   });
 

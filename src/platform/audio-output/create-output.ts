@@ -1,6 +1,7 @@
 import { systemClock } from '../../lib/clock';
 import type { AudioOutput } from '../../player/audio-output';
 import type { OutputTiming } from './output-timing';
+import { defaultReconnectTiming } from './reconnect-policy';
 import { createMediaSourceFeed, mediaSourceSupported } from './media-source-feed';
 import { ElementOutput } from './element-output';
 import type { FeedFactory } from './feed-protocol';
@@ -8,11 +9,10 @@ import { createPlainFeed } from './plain-feed';
 
 export const defaultOutputTiming: OutputTiming = Object.freeze({
   clock: systemClock,
-  openTimeoutMs: 15_000,
+  openTimeoutMs: 10_000,
+  noDataTimeoutMs: 3_000,
   stallTimeoutMs: 8_000,
-  maxRetries: 5,
-  retryDelayMs: 500,
-  maxRetryDelayMs: 8_000,
+  reconnect: defaultReconnectTiming,
 });
 
 export const outputPaths = ['mse', 'src'] as const;
@@ -31,10 +31,10 @@ const feedsByPath: Readonly<Record<OutputPath, FeedFactory>> = { mse: createMedi
  * The output the player plays through. Where the browser's Media Source takes `audio/mpeg`,
  * each stream is first read with `fetch` and fed to it, which starts in a fraction of a second
  * (the plain element probes a mid-frame stream for seconds). That stream falls back to the
- * element's plain `src` when the read is not allowed (a TypeError: CORS refused, or no network,
- * which the plain path then reports as the element's own error), when the Content-Type is not
- * one Media Source takes, or when its bytes hold no frames it can append. Elsewhere every
- * stream goes the plain way.
+ * element's plain `src` when the read is not allowed (a TypeError: CORS refused, or no network;
+ * should the plain path fail too, the refused read is what it reports), when the Content-Type is
+ * not one Media Source takes, or when bytes of no declared type hold no frames it can append.
+ * Elsewhere every stream goes the plain way.
  */
 export function createAudioOutput(timing: OutputTiming, choice: OutputChoice = {}): AudioOutput {
   const element = choice.element ?? new Audio();

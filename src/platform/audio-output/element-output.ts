@@ -1,31 +1,35 @@
 import type { AudioOutput, AudioOutputListener, OutputState } from '../../player/audio-output';
-import type { OutputTiming } from './output-timing';
-import type { FeedFactory, StreamFeed } from './feed-protocol';
+import { browserNetwork } from '../network';
+import type { FeedContext, FeedFactory, StreamFeed } from './feed-protocol';
+import { mediaErrorText, streamErrors } from './media-error-texts';
 import { OutputTimer } from './output-timer';
+import type { OutputTiming } from './output-timing';
+import { ReconnectPolicy } from './reconnect-policy';
 
 /** One opened stream, from `open` until it is closed or superseded. */
 interface Session {
   readonly url: string;
   feed: StreamFeed | undefined;
+  /** Why the feed before this one could not carry the stream; a later failure of the same read reports it. */
+  fallbackReason: Error | undefined;
   /** The open resolved: the stream had playable data once. */
   opened: boolean;
   /** The output's own play is in effect (or the system resumed the element). */
   wantPlay: boolean;
-  /** A read is under way: fresh data keeps coming. */
+  /** A read is under way. */
   reading: boolean;
-  /** A drop happened and no read since has reached playable data. */
-  recovering: boolean;
+  /** The read under way has reached playable data. */
+  readPlayable: boolean;
   /**
    * The feed read a resource of declared length in full (a file, not a live stream): its `ended`
    * is final. The element's own duration cannot tell: a live stream that drops before Chromium
    * has probed it shows a finite duration from the start.
    */
   finite: boolean;
-  attempts: number;
-  /** `currentTime` at the last progress check of the stall watchdog. */
-  lastTime: number;
   settle: { resolve(): void; reject(error: Error): void };
-  readonly openTimer: OutputTimer;
+  readonly policy: ReconnectPolicy;
+  /** Bounds each read's wait for playable data; after the open, also lets go of a prepared read. */
+  readonly readTimer: OutputTimer;
   readonly stallTimer: OutputTimer;
   readonly retryTimer: OutputTimer;
 }
@@ -34,15 +38,20 @@ const haveFutureData = 3;
 
 /**
  * The output contract over one audio element, whatever brings the stream onto it. Phases follow
- * the element's events; the output adds what the element does not do for a live stream: it stops
- * the download on pause, reads afresh at the live edge on resume, notices a dropped connection (a
- * watchdog on progress, since Chromium often reports none) and reconnects with back-off.
+ * the element's events; the output adds what the element does not do for a live stream: it holds
+ * no connection that nobody listens to, reads afresh at the live edge on resume, notices a dead
+ * connection (the feed from its bytes, the output from a hungry element) and keeps reconnecting
+ * while the listener wants sound, as its reconnect policy says.
+ *
+ * Nothing here runs per `timeupdate` or per chunk: while a stream plays well, the only wake-ups
+ * are the feed's.
  */
 export class ElementOutput implements AudioOutput {
   private _state: OutputState = 'empty';
   private _listener: AudioOutputListener | undefined;
   private _session: Session | undefined;
   private readonly _elementEvents = new AbortController();
+  private readonly _feedContext: FeedContext;
   private _disposed = false;
 
   constructor(
@@ -52,6 +61,8 @@ export class ElementOutput implements AudioOutput {
   ) {
     element.preload = 'auto';
     element.autoplay = false;
+    const network = _timing.network ?? browserNetwork;
+    this._feedContext = { clock: _timing.clock, noDataTimeoutMs: _timing.noDataTimeoutMs, hidden: () => network.hidden };
     const signal = this._elementEvents.signal;
     const on = (type: keyof HTMLMediaElementEventMap, handler: (session: Session) => void) =>
       element.addEventListener(
@@ -68,7 +79,6 @@ export class ElementOutput implements AudioOutput {
     });
     on('canplay', (s) => this._onPlayable(s));
     on('playing', (s) => this._onPlayable(s));
-    on('timeupdate', (s) => this._onTimeUpdate(s));
     on('pause', (s) => this._onElementPause(s));
     on('play', (s) => this._onElementPlay(s));
     on('ended', (s) => this._onEnded(s));
@@ -82,6 +92,14 @@ export class ElementOutput implements AudioOutput {
       },
       { signal },
     );
+    // The network back, or the listener looking again: a pending reconnect need not wait.
+    network.onChance(() => {
+      const session = this._session;
+      if (session?.wantPlay && session.retryTimer.pending) {
+        session.retryTimer.clear();
+        this._read(session, 'reconnect');
+      }
+    }, signal);
   }
 
   get state(): OutputState {
@@ -100,24 +118,22 @@ export class ElementOutput implements AudioOutput {
     const session: Session = {
       url,
       feed: undefined,
+      fallbackReason: undefined,
       opened: false,
       wantPlay: false,
       reading: false,
-      recovering: false,
+      readPlayable: false,
       finite: false,
-      attempts: 0,
-      lastTime: 0,
       settle: { resolve: () => {}, reject: () => {} },
-      openTimer: new OutputTimer(clock),
+      policy: new ReconnectPolicy(this._timing.reconnect, clock, this._timing.random),
+      readTimer: new OutputTimer(clock),
       stallTimer: new OutputTimer(clock),
       retryTimer: new OutputTimer(clock),
     };
     const opened = new Promise<void>((resolve, reject) => (session.settle = { resolve, reject }));
     this._session = session;
     this._setState('opening');
-    session.openTimer.start(this._timing.openTimeoutMs, () =>
-      this._end(session, new DOMException(`No audio from ${url} within ${this._timing.openTimeoutMs} ms`, 'TimeoutError'), false),
-    );
+    this._boundRead(session);
     this._startFeed(session, 0);
     return opened;
   }
@@ -126,8 +142,7 @@ export class ElementOutput implements AudioOutput {
     const session = this._session;
     if (!session) throw new DOMException('Nothing is open', 'InvalidStateError');
     session.wantPlay = true;
-    // While a reconnect is pending it brings the data; the element then plays it.
-    if (session.opened && !session.retryTimer.pending) this._resumeReading(session);
+    if (session.opened) this._resumeReading(session);
     await this._playElement(session, true);
   }
 
@@ -164,57 +179,88 @@ export class ElementOutput implements AudioOutput {
       if (session.opened) this._onDropped(session, error);
       else this._end(session, error, false);
     };
-    feed = factory(this.element, session.url, {
-      delivering: () => {
-        if (current() && this.element.readyState >= haveFutureData) this._onPlayable(session);
+    feed = factory(
+      this.element,
+      session.url,
+      {
+        delivering: () => {
+          if (current() && this.element.readyState >= haveFutureData) this._onPlayable(session);
+        },
+        dropped: broken,
+        failed: broken,
+        unavailable: (reason) => {
+          if (!current()) return;
+          if (session.opened || index + 1 >= this._feeds.length) return broken(reason);
+          feed?.dispose();
+          session.fallbackReason = reason;
+          this._startFeed(session, index + 1);
+        },
+        complete: () => {
+          if (current()) session.finite = true;
+        },
       },
-      dropped: broken,
-      failed: broken,
-      unavailable: (reason) => {
-        if (!current()) return;
-        if (session.opened || index + 1 >= this._feeds.length) return broken(reason);
-        feed?.dispose();
-        this._startFeed(session, index + 1);
-      },
-      complete: () => {
-        if (current()) session.finite = true;
-      },
-    });
+      this._feedContext,
+    );
     session.feed = feed;
     session.reading = true;
+    session.readPlayable = false;
     feed.read('open');
+  }
+
+  /** Every read gets a bounded wait for playable data; a read that does not make it has failed. */
+  private _boundRead(session: Session): void {
+    const ms = this._timing.openTimeoutMs;
+    session.readTimer.start(ms, () => {
+      if (session.opened) this._onDropped(session, streamErrors.noData(ms));
+      else this._end(session, streamErrors.noData(ms), false);
+    });
   }
 
   /** Starts a fresh read for a session that had opened; plays it at once if play is wanted. */
   private _read(session: Session, kind: 'reconnect' | 'resume'): void {
     session.reading = true;
-    session.recovering = true;
-    session.lastTime = this.element.currentTime;
-    this._setState('waiting');
+    session.readPlayable = false;
+    this._boundRead(session);
+    // After a drop the element may still play what it holds: the spinner waits for it to run dry.
+    if (kind === 'resume' || this.element.readyState < haveFutureData) this._setState('waiting');
     session.feed?.read(kind);
-    if (!session.wantPlay) return;
     // A resume comes from a play of the caller's or of the system's, which plays the element itself.
-    if (kind === 'reconnect') void this._playElement(session, false);
-    this._armStall(session);
+    if (session.wantPlay && kind === 'reconnect') void this._playElement(session, false);
   }
 
   /** Playback wanted again: a stopped read starts afresh at the live edge, a running one catches up. */
   private _resumeReading(session: Session): void {
     // A resource read in full has nothing live to catch up with: it plays on from where it is.
-    if (session.finite) return;
+    if (session.finite || session.retryTimer.pending) return;
     if (session.reading) {
+      session.readTimer.clear();
       session.feed?.catchUp?.();
-      this._armStall(session);
       return;
     }
-    session.attempts = 0;
     this._read(session, 'resume');
   }
 
   private _stopReading(session: Session): void {
+    session.readTimer.clear();
+    session.stallTimer.clear();
     if (session.finite) return;
     session.reading = false;
+    session.readPlayable = false;
     session.feed?.stop(false);
+  }
+
+  /**
+   * Nobody listens any more: paused holds no connection (Chromium would buffer 6–10 MB of a live
+   * stream), nothing is awaited or retried, and the next play reads afresh at the live edge. An
+   * open in flight goes on until it is playable and lets go then.
+   */
+  private _stopWanting(session: Session): void {
+    session.wantPlay = false;
+    session.retryTimer.clear();
+    session.policy.reset();
+    if (!session.opened) return;
+    this._stopReading(session);
+    if (this._state === 'waiting') this._setState('ready');
   }
 
   /**
@@ -239,41 +285,35 @@ export class ElementOutput implements AudioOutput {
   }
 
   private _onPlayable(session: Session): void {
+    if (!session.reading && !session.finite) return;
+    session.readPlayable = true;
+    session.stallTimer.clear();
     if (!session.opened) {
       session.opened = true;
-      session.openTimer.clear();
+      session.readTimer.clear();
       this._setState('ready');
       session.settle.resolve();
       // Known to be playable: a stream nobody listens to yet reads no further (a live stream
       // would download for as long as the page stays open). The next play reads afresh at the
       // live edge, so it starts no further behind than a fresh tune-in. A play that answers the
       // open within this task goes on with this read instead (the plain path's probe is slow).
-      if (session.wantPlay) this._armStall(session);
-      else session.openTimer.start(0, () => session.wantPlay || this._stopReading(session));
+      if (!session.wantPlay) session.readTimer.start(0, () => session.wantPlay || this._stopReading(session));
       return;
     }
-    if (session.recovering) {
-      session.recovering = false;
-      session.attempts = 0;
-    }
+    session.readTimer.clear();
+    session.policy.recovered();
     this._setState('ready');
   }
 
   private _onStarved(session: Session): void {
-    if (session.opened) this._setState('waiting');
-  }
-
-  private _onTimeUpdate(session: Session): void {
-    const time = this.element.currentTime;
-    if (time === session.lastTime) return;
-    session.lastTime = time;
-    if (session.wantPlay && session.opened && !this.element.paused && !session.retryTimer.pending) this._armStall(session);
-  }
-
-  private _armStall(session: Session): void {
-    session.stallTimer.start(this._timing.stallTimeoutMs, () =>
-      this._onDropped(session, new Error(`No progress for ${this._timing.stallTimeoutMs} ms`)),
-    );
+    if (!session.opened) return;
+    this._setState('waiting');
+    // A read that had played and now leaves the element hungry has died in a way the feed did
+    // not see (the plain path sees no bytes). One timer per starvation, not one per progress tick.
+    if (session.wantPlay && session.readPlayable && !session.stallTimer.pending) {
+      const ms = this._timing.stallTimeoutMs;
+      session.stallTimer.start(ms, () => this._onDropped(session, streamErrors.noData(ms)));
+    }
   }
 
   private _onElementPause(session: Session): void {
@@ -283,25 +323,10 @@ export class ElementOutput implements AudioOutput {
     this._listener?.externalPause();
   }
 
-  /**
-   * Nobody listens any more: paused holds no connection (Chromium would buffer 6–10 MB of a live
-   * stream), nothing is awaited, and the next play reads afresh at the live edge. An open in flight
-   * goes on until it is playable and lets go then.
-   */
-  private _stopWanting(session: Session): void {
-    session.wantPlay = false;
-    session.stallTimer.clear();
-    session.retryTimer.clear();
-    if (!session.opened) return;
-    this._stopReading(session);
-    session.recovering = false;
-    if (this._state === 'waiting') this._setState('ready');
-  }
-
   private _onElementPlay(session: Session): void {
     if (session.wantPlay || this.element.paused) return;
     session.wantPlay = true;
-    if (session.opened && !session.retryTimer.pending) this._resumeReading(session);
+    if (session.opened) this._resumeReading(session);
     this._listener?.externalPlay();
   }
 
@@ -313,43 +338,50 @@ export class ElementOutput implements AudioOutput {
       return;
     }
     // A live stream has no end: the server went away and the buffer ran out.
-    if (session.opened) this._onDropped(session, new Error('The stream ended'));
+    if (session.opened) this._onDropped(session, streamErrors.closed());
   }
 
   private _onError(session: Session): void {
-    const error = mediaError(this.element.error);
+    const error = this._elementError(session);
     if (session.opened) this._onDropped(session, error);
     else this._end(session, error, false);
   }
 
+  /** The element's error, unless a refused read sent the stream to this path: that names the cause. */
+  private _elementError(session: Session): Error {
+    const refused = session.fallbackReason instanceof TypeError && !session.opened;
+    return refused ? streamErrors.unreachable(session.url, session.fallbackReason) : mediaErrorText(this.element.error);
+  }
+
   /**
-   * A read that had opened broke. While paused the next play reads afresh anyway; while playing,
-   * the output reconnects with doubling delays and gives up after `maxRetries` attempts.
+   * A read that had opened broke, or a reconnect did not reach playable data. While paused the
+   * next play reads afresh anyway; while playing, the policy says when to try again, or that the
+   * stream has failed for long enough to give up.
    */
   private _onDropped(session: Session, error: Error): void {
     if (this._session !== session) return;
+    session.readTimer.clear();
     session.stallTimer.clear();
     session.reading = false;
+    session.readPlayable = false;
     session.feed?.stop(true);
     if (!session.wantPlay) return;
-    session.attempts += 1;
-    if (session.attempts > this._timing.maxRetries) {
+    const audible = !this.element.paused && this.element.readyState >= haveFutureData;
+    const verdict = session.policy.failed(audible);
+    if (verdict.kind === 'giveUp') {
       this._listener?.error(error);
       this._end(session, error, false);
       return;
     }
-    session.recovering = true;
-    this._setState('waiting');
-    const { retryDelayMs, maxRetryDelayMs } = this._timing;
-    const delay = Math.min(retryDelayMs * 2 ** (session.attempts - 1), maxRetryDelayMs);
-    session.retryTimer.start(delay, () => this._read(session, 'reconnect'));
+    if (!audible) this._setState('waiting');
+    session.retryTimer.start(verdict.delayMs, () => this._read(session, 'reconnect'));
   }
 
   /** Ends `session`: no timer, no read, no source left; an open still pending rejects with `reason`. */
   private _end(session: Session, reason: Error, superseded: boolean): void {
     if (this._session !== session) return;
     this._session = undefined;
-    for (const timer of [session.openTimer, session.stallTimer, session.retryTimer]) timer.clear();
+    for (const timer of [session.readTimer, session.stallTimer, session.retryTimer]) timer.clear();
     session.wantPlay = false;
     session.reading = false;
     // The next stream must not start by itself: a plain source switch keeps playing in Chromium
@@ -371,17 +403,4 @@ export class ElementOutput implements AudioOutput {
 
 function abortError(message: string): DOMException {
   return new DOMException(message, 'AbortError');
-}
-
-const mediaErrorNames: Readonly<Record<number, string>> = {
-  1: 'aborted',
-  2: 'network error',
-  3: 'decode error',
-  4: 'source not supported (refused, not found or not audio)',
-};
-
-function mediaError(error: MediaError | null): Error {
-  if (!error) return new Error('The audio element failed');
-  const described = mediaErrorNames[error.code] ?? `code ${error.code}`;
-  return new Error(`The audio element failed: ${described}${error.message ? ` (${error.message})` : ''}`);
 }

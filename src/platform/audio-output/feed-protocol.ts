@@ -1,3 +1,5 @@
+import type { Clock } from '../../lib/clock';
+
 /**
  * How the element output and the feeds that bring a stream onto its element talk. A feed reads;
  * the output decides what a read's end means (a drop to reconnect from, a failure, the end).
@@ -34,5 +36,14 @@ export interface StreamFeed {
   dispose(): void;
 }
 
+/** What a feed may use besides the element: the output's clock and timing, and the page's state. */
+export interface FeedContext {
+  readonly clock: Clock;
+  /** A read that brings no bytes for this long is dropped as dead. */
+  readonly noDataTimeoutMs: number;
+  /** Whether the page is out of view: a feed then wakes the page less often. */
+  hidden(): boolean;
+}
+
 /** Makes the feed for one stream on the element. */
-export type FeedFactory = (element: HTMLAudioElement, url: string, sink: FeedSink) => StreamFeed;
+export type FeedFactory = (element: HTMLAudioElement, url: string, sink: FeedSink, context: FeedContext) => StreamFeed;

@@ -1,5 +1,8 @@
 import { FrameSyncer, type FrameHeader } from '../../lib/frame-sync';
-import type { FeedSink, ReadKind, StreamFeed } from './feed-protocol';
+import { openBatchReader } from './batch-reader';
+import type { FeedContext, FeedSink, ReadKind, StreamFeed } from './feed-protocol';
+import { streamErrors } from './media-error-texts';
+import { OutputTimer } from './output-timer';
 import { SourceBufferQueue } from './source-buffer-queue';
 
 /** Content types that name a stream this path can cut into frames, by the MSE type to feed it as. */
@@ -17,6 +20,15 @@ const declaredTypes: Readonly<Record<string, MseType>> = {
 const undeclaredTypes: readonly string[] = ['', 'application/octet-stream', 'binary/octet-stream'];
 
 export type MseType = 'audio/mpeg' | 'audio/aac';
+
+/**
+ * Audio per batch once a read plays: the page wakes once per batch (a read and an append) instead
+ * of once per network chunk (about 11 a second). Out of view it wakes less still; the buffer
+ * ahead of playback (a server burst, some 4 s) covers the wait.
+ */
+const batchS = { visible: 0.5, hidden: 1.25 } as const;
+/** Byte rate assumed where the frames do not say (ADTS carries no bitrate): 128 kbit/s. */
+const assumedBytesPerS = 16_000;
 
 /** When playback lags the newest data by more than this at play time, it jumps ahead... */
 const maxLagS = 8;
@@ -42,7 +54,8 @@ export function typeForFrames(header: FrameHeader, isTypeSupported: (type: strin
  * SourceBuffer in sequence mode. Starting on a frame boundary is what makes it fast: Chromium
  * plays the first few kilobytes at once instead of probing 128 KiB of a stream that begins
  * mid-frame. The request is a simple one (no custom headers) because Icecast answers a CORS
- * preflight with an empty reply.
+ * preflight with an empty reply. A read that brings no bytes for `noDataTimeoutMs` is dropped
+ * while the buffer still plays, so the reconnect can come before the listener hears a gap.
  */
 export class MediaSourceFeed implements StreamFeed {
   private _read: AbortController | undefined;
@@ -56,13 +69,14 @@ export class MediaSourceFeed implements StreamFeed {
     private readonly _element: HTMLAudioElement,
     private readonly _url: string,
     private readonly _sink: FeedSink,
+    private readonly _context: FeedContext,
   ) {}
 
   read(kind: ReadKind): void {
     this._read?.abort();
     const read = new AbortController();
     this._read = read;
-    this._run(kind, read.signal).catch((error: unknown) => {
+    this._run(kind, read).catch((error: unknown) => {
       if (!read.signal.aborted) this._report(kind, 'dropped', asError(error));
     });
   }
@@ -95,20 +109,24 @@ export class MediaSourceFeed implements StreamFeed {
     this._detach();
   }
 
-  private async _run(kind: ReadKind, signal: AbortSignal): Promise<void> {
+  private async _run(kind: ReadKind, read: AbortController): Promise<void> {
+    const signal = read.signal;
     let response: Response;
     try {
       // `no-store`: a reconnect must not be served stale bytes from a cache.
       response = await fetch(this._url, { signal, cache: 'no-store', credentials: 'omit' });
     } catch (error) {
-      // A TypeError is a refused connection or a refused CORS read; the plain path can tell which.
-      if (!signal.aborted) this._report(kind, 'unavailable', asError(error));
+      if (signal.aborted) return;
+      // A TypeError while opening is a refused connection or a refused CORS read: the plain path
+      // can play the latter. A stream that played before and is refused now is out of reach.
+      if (kind === 'open') this._sink.unavailable(asError(error));
+      else this._sink.dropped(streamErrors.unreachable(this._url, asError(error)));
       return;
     }
     if (signal.aborted) return;
     if (!response.ok || !response.body) {
       void response.body?.cancel().catch(() => undefined);
-      this._report(kind, 'failed', new Error(`The stream answered HTTP ${response.status}`));
+      this._report(kind, 'failed', streamErrors.httpStatus(response.status));
       return;
     }
     const contentType = response.headers.get('content-type');
@@ -119,51 +137,78 @@ export class MediaSourceFeed implements StreamFeed {
       return;
     }
     const finite = response.headers.get('content-length') !== null;
-    const reader = response.body.getReader();
+    const reader = openBatchReader(response.body);
+    signal.addEventListener('abort', () => reader.cancel(), { once: true });
+    const silence = new OutputTimer(this._context.clock);
+    signal.addEventListener('abort', () => silence.clear(), { once: true });
+    const watch = () =>
+      silence.start(this._context.noDataTimeoutMs, () => {
+        if (signal.aborted) return;
+        read.abort();
+        this._report(kind, 'dropped', streamErrors.noData(this._context.noDataTimeoutMs));
+      });
     const syncer = new FrameSyncer();
     let delivered = false;
+    let bytesPerS = assumedBytesPerS;
     for (;;) {
-      const { done, value } = await reader.read();
+      // Until the read plays, every chunk counts; after that, whole batches.
+      const batch = delivered ? Math.round(bytesPerS * (this._context.hidden() ? batchS.hidden : batchS.visible)) : 1;
+      const { bytes: chunk, done } = await reader.read(batch);
       if (signal.aborted) return;
-      if (done) break;
-      const bytes = syncer.push(value);
-      if (bytes === undefined) continue;
-      if (bytes === 'not-audio') {
-        void reader.cancel().catch(() => undefined);
-        this._report(kind, 'unavailable', new Error('No audio frames at the start of the stream'));
-        return;
-      }
-      if (!delivered) {
-        // The frames decide over the declared type: servers label AAC as audio/mpeg now and then.
-        const type = typeForFrames(syncer.header!, (t) => MediaSource.isTypeSupported(t));
-        if (!type) {
-          void reader.cancel().catch(() => undefined);
-          this._report(kind, 'unavailable', new Error('The stream holds audio this browser cannot append'));
+      if (chunk.length > 0) {
+        if (delivered) watch();
+        const bytes = syncer.push(chunk);
+        if (bytes === 'not-audio') {
+          reader.cancel();
+          // A body that says it is MPEG audio and holds no frame is broken, not something the
+          // plain path could play; one of no declared type may be a format it plays.
+          if (declared === 'sniff') this._report(kind, 'unavailable', new Error('No audio frames at the start of the stream'));
+          else this._report(kind, 'failed', streamErrors.notAudio(`no frame in its first ${syncer.scanLimit >> 10} KiB`));
           return;
         }
-        const queue = await this._prepare(type, kind, signal);
-        if (signal.aborted) return;
-        await queue.append(bytes);
-        if (signal.aborted) return;
-        // A resume dropped the old audio: the position still points into it, so go to the new.
-        if (kind === 'resume') {
-          const start = queue.newestStart();
-          if (start !== undefined) this._element.currentTime = start;
+        if (bytes !== undefined && !delivered) {
+          // The frames decide over the declared type: servers label AAC as audio/mpeg now and then.
+          const header = syncer.header!;
+          const type = typeForFrames(header, (t) => MediaSource.isTypeSupported(t));
+          if (!type) {
+            reader.cancel();
+            this._report(kind, 'unavailable', new Error('The stream holds audio this browser cannot append'));
+            return;
+          }
+          if (header.bitrateKbps > 0) bytesPerS = header.bitrateKbps * 125;
+          const queue = await this._prepare(type, kind, signal);
+          if (signal.aborted) return;
+          queue.append(bytes);
+          await queue.settled();
+          if (signal.aborted) return;
+          // A resume dropped the old audio: the position still points into it, so go to the new.
+          if (kind === 'resume') {
+            const start = queue.newestStart();
+            if (start !== undefined) this._element.currentTime = start;
+          }
+          delivered = true;
+          watch();
+          this._sink.delivering();
+        } else if (bytes !== undefined) {
+          // Neither waits for the buffer's update: the next batch finds it long done, and a
+          // listener on `updateend` would wake the page once more per batch.
+          await this._queue!.append(bytes);
+          if (signal.aborted) return;
+          await this._queue!.trim();
+          if (signal.aborted) return;
         }
-        delivered = true;
-        this._sink.delivering();
-        continue;
       }
-      await this._queue!.append(bytes);
-      if (signal.aborted) return;
-      await this._queue!.trim();
+      if (done) break;
     }
+    silence.clear();
     if (finite && delivered && this._mediaSource?.readyState === 'open') {
+      await this._queue!.settled();
+      if (signal.aborted || this._mediaSource?.readyState !== 'open') return;
       this._mediaSource.endOfStream();
       this._sink.complete();
       return;
     }
-    this._report(kind, 'dropped', new Error('The stream closed'));
+    this._report(kind, 'dropped', streamErrors.closed());
   }
 
   /**
@@ -218,8 +263,8 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-export function createMediaSourceFeed(element: HTMLAudioElement, url: string, sink: FeedSink): StreamFeed {
-  return new MediaSourceFeed(element, url, sink);
+export function createMediaSourceFeed(element: HTMLAudioElement, url: string, sink: FeedSink, context: FeedContext): StreamFeed {
+  return new MediaSourceFeed(element, url, sink, context);
 }
 
 /** Whether this browser can take the fast path at all. */

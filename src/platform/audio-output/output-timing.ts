@@ -1,15 +1,22 @@
 import type { Clock } from '../../lib/clock';
+import type { NetworkSignals } from '../network';
+import type { ReconnectTiming } from './reconnect-policy';
 
-/** Timing of the output's recovery; every timer runs on `clock`. */
+/** Timing of the output's reads and recovery; every timer runs on `clock`. */
 export interface OutputTiming {
   readonly clock: Clock;
-  /** Longest wait for an open to reach playable data before it fails. */
+  /** Longest wait for any read (the open's, a reconnect's, a resume's) to reach playable data. */
   readonly openTimeoutMs: number;
-  /** Longest time without progress while playing before the connection counts as dropped. */
+  /** Longest a live stream may send nothing before the fast path drops its connection. */
+  readonly noDataTimeoutMs: number;
+  /**
+   * Longest the element may go hungry while playing before the read counts as dead. The fast
+   * path notices silence from the bytes first; the plain path, which sees no bytes, needs this.
+   */
   readonly stallTimeoutMs: number;
-  /** Reconnect attempts after a drop before the stream fails for good. */
-  readonly maxRetries: number;
-  /** First reconnect delay; doubled for each further attempt, up to `maxRetryDelayMs`. */
-  readonly retryDelayMs: number;
-  readonly maxRetryDelayMs: number;
+  readonly reconnect: ReconnectTiming;
+  /** Source of the retry delays' jitter, a number in [0, 1); `Math.random` by default. */
+  readonly random?: () => number;
+  /** Online and visibility; the browser's own by default. */
+  readonly network?: NetworkSignals;
 }

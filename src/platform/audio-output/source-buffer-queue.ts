@@ -1,6 +1,9 @@
 /**
  * One SourceBuffer for an endless stream. Appends, removals and resets must not overlap (each
- * throws while an update runs), so every operation waits for the one before it.
+ * throws while an update runs), so every operation waits for the one before it. An operation is
+ * done once it has started its update: nothing listens for `updateend` unless the next operation
+ * comes while that update still runs, so a feed that appends once a batch is not woken twice.
+ * A failed append shows up as the element's own error.
  */
 
 /** Played audio kept behind the playback position; older audio is removed. */
@@ -101,30 +104,32 @@ export class SourceBufferQueue {
     return ranges.length ? ranges.end(ranges.length - 1) : undefined;
   }
 
-  /** Runs `operation` after every earlier one; it returns whether it started an update to wait for. */
+  /** Resolves once no update runs: the buffered ranges then show every operation so far. */
+  settled(): Promise<void> {
+    return this._enqueue(() => false);
+  }
+
+  /** Runs `operation` after every earlier one; it returns whether it started an update. */
   private _enqueue(operation: () => boolean): Promise<void> {
     const run = this._tail.then(() => this._run(operation));
     this._tail = run.catch(() => undefined);
     return run;
   }
 
-  private _run(operation: () => boolean): Promise<void> {
+  private async _run(operation: () => boolean): Promise<void> {
+    await this._idle();
+    operation();
+  }
+
+  /** Waits out an update still running, which the buffer does not allow to overlap with another. */
+  private _idle(): Promise<void> {
+    if (!this._buffer.updating) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
       const done = new AbortController();
-      const finish = (error?: Error) => {
-        done.abort();
-        if (error) reject(error);
-        else resolve();
-      };
-      this._buffer.addEventListener('updateend', () => finish(), { signal: done.signal });
-      this._buffer.addEventListener('error', () => finish(new Error('The media source rejected the audio')), {
+      this._buffer.addEventListener('updateend', () => (done.abort(), resolve()), { signal: done.signal });
+      this._buffer.addEventListener('error', () => (done.abort(), reject(new Error('The media source rejected the audio'))), {
         signal: done.signal,
       });
-      try {
-        if (!operation()) finish();
-      } catch (error) {
-        finish(error instanceof Error ? error : new Error(String(error)));
-      }
     });
   }
 }

@@ -1,0 +1,71 @@
+/** `/_demo/*`: how a test steers the network's faults and reads what the network saw. */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { parseFault, type Fault } from './faults';
+import { json, notFound } from './replies';
+import type { RequestLog } from './request-log';
+import type { StreamRoute } from './stream-route';
+
+export interface ControlTarget {
+  setFault(target: string, fault: Fault): void;
+  clearFaults(): void;
+  readonly requests: RequestLog;
+  readonly streams: StreamRoute;
+}
+
+export async function serveControl(req: IncomingMessage, res: ServerResponse, path: string, network: ControlTarget): Promise<void> {
+  const route = `${req.method} ${path}`;
+  switch (route) {
+    case 'POST /_demo/faults': {
+      try {
+        const body = JSON.parse(await readBody(req)) as { target?: unknown; fault?: unknown };
+        if (typeof body.target !== 'string' || body.target === '') throw new Error('target must be a string');
+        network.setFault(body.target, parseFault(body.fault));
+        return json(res, 200, { ok: true });
+      } catch (error) {
+        return json(res, 400, { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    case 'DELETE /_demo/faults':
+      network.clearFaults();
+      return json(res, 200, { ok: true });
+    case 'GET /_demo/connections':
+      return json(res, 200, network.streams.connections());
+    case 'GET /_demo/streams':
+      return json(res, 200, network.streams.tally.report());
+    case 'DELETE /_demo/streams/peak':
+      network.streams.tally.resetPeak();
+      return json(res, 200, network.streams.tally.report());
+    case 'GET /_demo/requests':
+      return json(res, 200, network.requests.list());
+    case 'DELETE /_demo/requests':
+      network.requests.clear();
+      return json(res, 200, { ok: true });
+    default:
+      return notFound(res);
+  }
+}
+
+/** Browsers preflight the control API's JSON POST and DELETE. */
+export function preflight(req: IncomingMessage, res: ServerResponse): void {
+  res.writeHead(204, {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': req.headers['access-control-request-headers'] ?? 'content-type',
+    'Access-Control-Max-Age': '600',
+  });
+  res.end();
+}
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (part: Buffer) => {
+      size += part.length;
+      if (size > 64 * 1024) reject(new Error('body too large'));
+      else parts.push(part);
+    });
+    req.once('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    req.once('error', reject);
+  });
+}

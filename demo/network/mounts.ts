@@ -1,0 +1,47 @@
+/** The network's live mounts: one broadcaster per station, live from server start. */
+import { stationTable } from '../../src/catalogue/stations';
+import type { Clock } from '../../src/lib/clock';
+import { Broadcaster } from './broadcaster';
+import { LiveMount } from './live-mount';
+import { stationAudio } from './station-audio';
+
+export const mountNames: readonly string[] = stationTable.map((row) => row.mount);
+
+export class Mounts {
+  private readonly broadcasters = new Map<string, Promise<Broadcaster>>();
+  private stopped = false;
+
+  constructor(
+    private readonly clock: Clock,
+    /** When the network went live; every mount's schedule counts from it. */
+    readonly startedAt: number,
+  ) {
+    // Encoding is cached on disk, but a first run encodes here, in the background and one mount
+    // at a time, so that start-up stays fast and the first station is ready soonest.
+    void (async () => {
+      for (const mount of mountNames) {
+        if (this.stopped) return;
+        await this.broadcaster(mount).catch((error: unknown) => console.error(`demo network: ${mount}:`, error));
+      }
+    })();
+  }
+
+  /** Each mount goes live at server start, at its own random point of its loop. */
+  broadcaster(mount: string): Promise<Broadcaster> {
+    let found = this.broadcasters.get(mount);
+    if (!found) {
+      found = stationAudio(mount).then(
+        (audio) =>
+          new Broadcaster(new LiveMount(audio, this.startedAt, Math.floor(Math.random() * audio.bytes.length)), this.clock),
+      );
+      this.broadcasters.set(mount, found);
+      found.catch(() => this.broadcasters.delete(mount));
+    }
+    return found;
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const found of this.broadcasters.values()) void found.then((live) => live.stop(), () => undefined);
+  }
+}

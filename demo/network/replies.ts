@@ -1,0 +1,36 @@
+/** Answers more than one route of the demo network gives. */
+import type { Socket } from 'node:net';
+import type { ServerResponse } from 'node:http';
+import type { Clock, TimerHandle } from '../../src/lib/clock';
+
+const wrongTypeBody = '<!doctype html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>\n';
+
+export function notFound(res: ServerResponse): void {
+  res.writeHead(404, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end('Not found\n');
+}
+
+/** A maintenance page where a picture or a stream was asked for. */
+export function wrongType(res: ServerResponse): void {
+  res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' });
+  res.end(wrongTypeBody);
+}
+
+export function json(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, {
+    'Access-Control-Allow-Origin': '*',
+    'Content-Type': 'application/json',
+    'Cache-Control': 'no-store',
+  });
+  res.end(JSON.stringify(value));
+}
+
+/** Runs `action` after `ms` unless the socket closes first. */
+export function afterDelay(clock: Clock, socket: Socket, ms: number, action: () => void): void {
+  const timer: TimerHandle = clock.setTimeout(() => {
+    socket.off('close', cancel);
+    if (!socket.destroyed) action();
+  }, ms);
+  const cancel = () => clock.clearTimeout(timer);
+  socket.once('close', cancel);
+}

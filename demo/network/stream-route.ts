@@ -1,0 +1,127 @@
+/**
+ * `/proxy/<mount>/stream`: the live mounts as Icecast 2.4 serves them (HTTP/1.0, close-delimited,
+ * a burst of the recent past first), with faults on request, and the tally of open streams.
+ */
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { stationTable } from '../../src/catalogue/stations';
+import type { Clock } from '../../src/lib/clock';
+import type { Broadcaster } from './broadcaster';
+import { everyStream, type FaultTable } from './faults';
+import { IcyInserter, metaInterval, songTitle } from './icy-metadata';
+import { burstBytes } from './live-mount';
+import { mountNames, type Mounts } from './mounts';
+import { afterDelay, notFound, wrongType } from './replies';
+import { StreamTally } from './stream-tally';
+
+export const streamPath = /^\/proxy\/([^/]+)\/stream$/;
+
+/** The byte rate of the garbage fault: that of the real mounts (128 kbit/s). */
+const garbageBytesPerS = 16_000;
+
+export class StreamRoute {
+  readonly tally = new StreamTally();
+  private readonly open = new Map<string, Set<Socket>>(mountNames.map((mount) => [mount, new Set()]));
+
+  constructor(
+    private readonly mounts: Mounts,
+    private readonly faults: FaultTable,
+    private readonly clock: Clock,
+  ) {}
+
+  /**
+   * Open stream connections right now, per mount (every mount is listed, 0 when idle), counting
+   * listeners still waiting out a slowFirstByte fault, stalled ones and black-holed ones.
+   */
+  connections(): Record<string, number> {
+    return Object.fromEntries([...this.open].map(([mount, sockets]) => [mount, sockets.size]));
+  }
+
+  /** Cuts every open stream of `target` (a mount, or '*' for all), as a server that goes down does. */
+  cut(target: string): void {
+    for (const [mount, sockets] of this.open) {
+      if (target === everyStream || target === mount) for (const socket of sockets) socket.destroy();
+    }
+  }
+
+  async serve(req: IncomingMessage, res: ServerResponse, mount: string): Promise<void> {
+    const fault = this.faults.take(mount, true);
+    const socket = req.socket;
+    if (fault?.kind === 'refuse' || fault?.kind === 'down') return void socket.destroy();
+    if (fault?.kind === 'notFound') return notFound(res);
+    if (fault?.kind === 'wrongType') return wrongType(res);
+    const open = this.open.get(mount)!;
+    open.add(socket);
+    this.tally.opened();
+    socket.once('close', () => {
+      open.delete(socket);
+      this.tally.closed();
+    });
+    // Taken, read, and never answered: only the client's own watchdog ends it.
+    if (fault?.kind === 'blackHole') return;
+    if (fault?.kind === 'garbage') return this.sendGarbage(socket, mount);
+    const start = async () => {
+      let live: Broadcaster;
+      try {
+        live = await this.mounts.broadcaster(mount);
+      } catch (error) {
+        res.writeHead(500, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
+        res.end(`no audio for ${mount}: ${String(error)}\n`);
+        return;
+      }
+      if (socket.destroyed) return;
+      const wantsMetadata = req.headers['icy-metadata'] === '1';
+      socket.setNoDelay(true);
+      // Written by hand on the socket: Icecast answers HTTP/1.0 with a close-delimited body, and
+      // Chromium's media loader treats that unlike Node's chunked HTTP/1.1 when the server goes away.
+      socket.write(Buffer.from(icecastHead(mount, wantsMetadata, fault?.kind !== 'noCors'), 'latin1'));
+      const stationIndex = mountNames.indexOf(mount);
+      const icy = wantsMetadata
+        ? new IcyInserter(() => songTitle(stationIndex, (this.clock.now() - this.mounts.startedAt) / 1000))
+        : undefined;
+      const listener = live.add(socket, icy);
+      if (fault?.kind === 'stall') afterDelay(this.clock, socket, fault.afterMs, () => (listener.stalled = true));
+      if (fault?.kind === 'drop') afterDelay(this.clock, socket, fault.afterMs, () => socket.destroy());
+    };
+    if (fault?.kind === 'slowFirstByte') afterDelay(this.clock, socket, fault.ms, () => void start());
+    else await start();
+  }
+
+  /** A burst and then a second's worth at a time of bytes that hold no frame sync (no 0xFF at all). */
+  private sendGarbage(socket: Socket, mount: string): void {
+    socket.write(Buffer.from(icecastHead(mount, false, true), 'latin1'));
+    const noise = (size: number) => {
+      const bytes = randomBytes(size);
+      for (let i = 0; i < size; i++) if (bytes[i] === 0xff) bytes[i] = 0xfe;
+      return bytes;
+    };
+    // More than a burst at once, as a server that has been sending for a while does.
+    socket.write(noise(burstBytes + garbageBytesPerS));
+    const more = () => {
+      socket.write(noise(garbageBytesPerS));
+      afterDelay(this.clock, socket, 1000, more);
+    };
+    afterDelay(this.clock, socket, 1000, more);
+  }
+}
+
+function icecastHead(mount: string, withMetadata: boolean, cors: boolean): string {
+  const row = stationTable.find((r) => r.mount === mount)!;
+  const lines = [
+    'HTTP/1.0 200 OK',
+    'Server: demo-network',
+    'Content-Type: audio/mpeg',
+    'Cache-Control: no-cache, no-store',
+    'Expires: Mon, 26 Jul 1997 05:00:00 GMT',
+    'Pragma: no-cache',
+    ...(cors ? ['Access-Control-Allow-Origin: *'] : []),
+    `icy-name: ${row.title}`,
+    'icy-description: Demo programme',
+    'icy-genre: Various',
+    'icy-br: 128',
+    'icy-pub: 0',
+    ...(withMetadata ? [`icy-metaint: ${metaInterval}`] : []),
+  ];
+  return `${lines.join('\r\n')}\r\n\r\n`;
+}
