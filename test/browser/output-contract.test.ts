@@ -196,7 +196,9 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       const { output, element, clock } = rig(path);
       await output.open(url('setubal'));
       expect(await mountConnections('setubal')).toBe(1);
-      // A play within the task that opened it would go on with this read; none came.
+      // A play within the task that opened it would go on with this read; none came. The
+      // element's own reports of playable data since then must not keep the read going.
+      await sleep(300);
       clock.advance(0);
       expect(await eventually(async () => (await mountConnections('setubal')) === 0, letGoMs)).toBe(true);
       expect(output.state).toBe('ready');

@@ -40,6 +40,9 @@ export const ports = {
   /** The listening-cost measurement: the demo network and the built app. */
   measureDemo: port('TEST_PORT_MEASURE_DEMO', 60),
   measureApp: port('TEST_PORT_MEASURE_APP', 61),
+  /** The recovery measurement: the demo network and the built app. */
+  measureRecoveryDemo: port('TEST_PORT_MEASURE_RECOVERY_DEMO', 62),
+  measureRecoveryApp: port('TEST_PORT_MEASURE_RECOVERY_APP', 63),
   /** The static server's own unit test. */
   staticUnit: port('TEST_PORT_STATIC_UNIT', 70),
   /** The debugging port of the Chromium that Lighthouse drives. */

@@ -28,8 +28,10 @@ interface Session {
   finite: boolean;
   settle: { resolve(): void; reject(error: Error): void };
   readonly policy: ReconnectPolicy;
-  /** Bounds each read's wait for playable data; after the open, also lets go of a prepared read. */
+  /** Bounds each read's wait for playable data. */
   readonly readTimer: OutputTimer;
+  /** Lets go of a prepared read that no play answered. */
+  readonly letGoTimer: OutputTimer;
   readonly stallTimer: OutputTimer;
   readonly retryTimer: OutputTimer;
 }
@@ -127,6 +129,7 @@ export class ElementOutput implements AudioOutput {
       settle: { resolve: () => {}, reject: () => {} },
       policy: new ReconnectPolicy(this._timing.reconnect, clock, this._timing.random),
       readTimer: new OutputTimer(clock),
+      letGoTimer: new OutputTimer(clock),
       stallTimer: new OutputTimer(clock),
       retryTimer: new OutputTimer(clock),
     };
@@ -297,7 +300,7 @@ export class ElementOutput implements AudioOutput {
       // would download for as long as the page stays open). The next play reads afresh at the
       // live edge, so it starts no further behind than a fresh tune-in. A play that answers the
       // open within this task goes on with this read instead (the plain path's probe is slow).
-      if (!session.wantPlay) session.readTimer.start(0, () => session.wantPlay || this._stopReading(session));
+      if (!session.wantPlay) session.letGoTimer.start(0, () => session.wantPlay || this._stopReading(session));
       return;
     }
     session.readTimer.clear();
@@ -381,7 +384,7 @@ export class ElementOutput implements AudioOutput {
   private _end(session: Session, reason: Error, superseded: boolean): void {
     if (this._session !== session) return;
     this._session = undefined;
-    for (const timer of [session.readTimer, session.stallTimer, session.retryTimer]) timer.clear();
+    for (const timer of [session.readTimer, session.letGoTimer, session.stallTimer, session.retryTimer]) timer.clear();
     session.wantPlay = false;
     session.reading = false;
     // The next stream must not start by itself: a plain source switch keeps playing in Chromium

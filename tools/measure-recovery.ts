@@ -1,0 +1,136 @@
+/**
+ * How the app comes through network trouble, on the production build against the demo network:
+ * a 60 s outage of every stream, and drops of 0 to 5 s of the playing station's server. For each,
+ * what the listener met, sampled every 100 ms: the time without the station's tone (read with an
+ * analyser on the app's element), the time the spinner showed, and how long after the server came
+ * back the tone was heard again; and the most stream connections the server saw at once.
+ *
+ * Run: npm run measure:recovery   (MEASURE_DROPS=20, MEASURE_OUTAGE_S=60)
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright';
+import { startDemoNetwork } from '../demo/network/server';
+import type { StreamReport } from '../demo/network/stream-tally';
+import { loopFrequency, stationTones } from '../demo/network/station-tone';
+import { stationTable } from '../src/catalogue/stations';
+import { chromiumArgs, chromiumPath } from '../test/support/chromium';
+import { loopback, ports } from '../test/support/ports';
+import { startStaticServer } from '../test/support/static-server';
+import { hearsTone, installToneProbe, readTone } from '../test/support/tone-probe';
+import { buildApp } from './build/build-app';
+
+const drops = Number(process.env.MEASURE_DROPS ?? 20);
+const outageS = Number(process.env.MEASURE_OUTAGE_S ?? 60);
+const station = 3;
+const mount = stationTable[station]!.mount;
+const tone = loopFrequency(stationTones[mount]!);
+
+const network = await startDemoNetwork({ host: loopback, port: ports.measureRecoveryDemo });
+const outDir = await mkdtemp(join(tmpdir(), 'measure-recovery-'));
+await buildApp(outDir, { streamingHost: network.origin, webHost: network.origin });
+const app = await startStaticServer({ root: outDir, port: ports.measureRecoveryApp, host: loopback });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const control = (path: string, init?: RequestInit) => fetch(`${network.origin}/_demo/${path}`, init);
+
+interface Outcome {
+  readonly downMs: number;
+  /** Tone missing, summed over the samples. */
+  readonly silentMs: number;
+  readonly spinnerMs: number;
+  /** From the server's return to the tone heard again; 0 when it was never lost. */
+  readonly backAfterMs: number;
+  readonly peakStreams: number;
+  readonly errors: number;
+}
+
+async function openApp(): Promise<{ page: Page; errors: () => number; close: () => Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  let errors = 0;
+  page.on('console', (message) => {
+    if (message.text().startsWith('A stream error occurred: ')) errors += 1;
+  });
+  // tsx names functions with a helper of its own, which the page does not have.
+  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
+  await page.addInitScript(installToneProbe);
+  await page.goto(`${app.origin}/`);
+  await page.getByRole('button', { name: `Play ${stationTable[station]!.title}`, exact: true }).click();
+  for (let i = 0; i < 300 && !hearsTone(await readTone(page), tone); i++) await sleep(50);
+  return { page, errors: () => errors, close: () => context.close() };
+}
+
+/** Takes the station's server down for `downMs` and samples what the listener meets until it is back for good. */
+async function through(page: Page, downMs: number, errors: () => number): Promise<Outcome> {
+  const spinner = page.getByRole('progressbar', { name: 'Loading station' });
+  await control('streams/peak', { method: 'DELETE' });
+  const errorsBefore = errors();
+  const downAt = Date.now();
+  await control('faults', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ target: mount, fault: { kind: 'down', ms: downMs } }),
+  });
+  const backAt = downAt + downMs;
+  let silentMs = 0;
+  let spinnerMs = 0;
+  let lostAt: number | undefined;
+  let heardAgainAt: number | undefined;
+  let last = Date.now();
+  // Until the tone has held for 3 s after the server's return (at most 40 s past it).
+  for (let steadySince = Infinity; Date.now() < backAt + 40_000; ) {
+    const heard = hearsTone(await readTone(page), tone);
+    const spinning = await spinner.isVisible();
+    const now = Date.now();
+    const step = now - last;
+    last = now;
+    if (!heard) {
+      silentMs += step;
+      lostAt ??= now;
+      heardAgainAt = undefined;
+      steadySince = Infinity;
+    } else {
+      if (lostAt !== undefined) heardAgainAt ??= now;
+      steadySince = Math.min(steadySince, now);
+    }
+    if (spinning) spinnerMs += step;
+    if (now > backAt && now - steadySince >= 3_000) break;
+    await sleep(100);
+  }
+  const report = (await (await control('streams')).json()) as StreamReport;
+  return {
+    downMs,
+    silentMs,
+    spinnerMs,
+    backAfterMs: lostAt === undefined ? 0 : Math.max(0, (heardAgainAt ?? Infinity) - backAt),
+    peakStreams: report.peak,
+    errors: errors() - errorsBefore,
+  };
+}
+
+const outcomes: { name: string; outcome: Outcome }[] = [];
+try {
+  const { page, errors, close } = await openApp();
+  await sleep(3_000);
+  outcomes.push({ name: `outage ${outageS} s`, outcome: await through(page, outageS * 1000, errors) });
+  for (let i = 0; i < drops; i++) {
+    await sleep(3_000);
+    const downMs = Math.round((5_000 * i) / Math.max(1, drops - 1));
+    outcomes.push({ name: `drop ${(downMs / 1000).toFixed(2)} s`, outcome: await through(page, downMs, errors) });
+  }
+  await close();
+} finally {
+  await browser.close();
+  await app.close();
+  await network.close();
+  await rm(outDir, { recursive: true, force: true });
+}
+
+console.log('case            silence ms  spinner ms  back after ms  peak streams  errors');
+for (const { name, outcome } of outcomes) {
+  const cells = [outcome.silentMs, outcome.spinnerMs, outcome.backAfterMs, outcome.peakStreams, outcome.errors];
+  console.log(`${name.padEnd(16)}${cells.map((cell, i) => String(cell).padStart([10, 12, 15, 14, 8][i]!)).join('')}`);
+}
