@@ -3,7 +3,8 @@
  * a 60 s outage of every stream, and drops of 0 to 5 s of the playing station's server. For each,
  * what the listener met, sampled every 100 ms: the time without the station's tone (read with an
  * analyser on the app's element), the time the spinner showed, and how long after the server came
- * back the tone was heard again; and the most stream connections the server saw at once.
+ * back the tone was heard again; and the most stream connections the server saw at once. Each
+ * drop starts from a fresh tune-in, 3 s old.
  *
  * Run: npm run measure:recovery   (MEASURE_DROPS=20, MEASURE_OUTAGE_S=60)
  */
@@ -117,6 +118,13 @@ try {
   await sleep(3_000);
   outcomes.push({ name: `outage ${outageS} s`, outcome: await through(page, outageS * 1000, errors) });
   for (let i = 0; i < drops; i++) {
+    // A fresh read at the live edge before each drop: a reconnect lays the server's burst after
+    // what is buffered, so drops in a row would each start with more audio in hand than a listener
+    // who tuned in a while ago has.
+    await page.getByRole('button', { name: 'Pause', exact: true }).click();
+    await sleep(500);
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    for (let n = 0; n < 300 && !hearsTone(await readTone(page), tone); n++) await sleep(50);
     await sleep(3_000);
     const downMs = Math.round((5_000 * i) / Math.max(1, drops - 1));
     outcomes.push({ name: `drop ${(downMs / 1000).toFixed(2)} s`, outcome: await through(page, downMs, errors) });

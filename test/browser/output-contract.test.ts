@@ -215,6 +215,17 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
     });
   });
 
+  it('open_severalInARowWhilePaused_eachLetsGoOnceReady', async () => {
+    const { output, clock } = rig(path);
+    for (const mount of ['tomar', 'leiria', 'tomar']) {
+      await output.open(url(mount));
+      await sleep(300);
+      clock.advance(0);
+    }
+    expect(await eventually(async () => (await openConnections()) === 0, letGoMs)).toBe(true);
+    expect(output.state).toBe('ready');
+  });
+
   describe('play and pause', () => {
     it('play_afterOpen_advancesCurrentTime', async () => {
       const { output, element } = rig(path);
