@@ -40,6 +40,9 @@ export const ports = {
   /** The listening-cost measurement: the demo network and the built app. */
   measureDemo: port('TEST_PORT_MEASURE_DEMO', 60),
   measureApp: port('TEST_PORT_MEASURE_APP', 61),
+  /** The heap measurement: the demo network and the built app. */
+  heapDemo: port('TEST_PORT_HEAP_DEMO', 64),
+  heapApp: port('TEST_PORT_HEAP_APP', 65),
   /** The recovery measurement: the demo network and the built app. */
   measureRecoveryDemo: port('TEST_PORT_MEASURE_RECOVERY_DEMO', 62),
   measureRecoveryApp: port('TEST_PORT_MEASURE_RECOVERY_APP', 63),
