@@ -77,7 +77,9 @@ test.describe('station list', () => {
       // Not far enough: the row comes back, and the drag selects nothing.
       const short = await RowDrag.start(page, screen.row(1), pointer);
       await short.to(fraction / 3);
-      expect((await box(screen.row(1).locator('.station-tile'))).x - restingX).toBeCloseTo((fraction / 3) * resting.width, 0);
+      // Touch moves reach the page aligned to frames, so the last one may land a frame later.
+      await expect.poll(async () => (await box(screen.row(1).locator('.station-tile'))).x - restingX)
+        .toBeCloseTo((fraction / 3) * resting.width, 0);
       await short.release();
       await expect(screen.rows).toHaveCount(stations.length);
       await expect.poll(() => screen.row(1).locator('.station-tile').evaluate((e) => e.getBoundingClientRect().x))
@@ -90,8 +92,8 @@ test.describe('station list', () => {
       const drag = await RowDrag.start(page, screen.row(1), pointer);
       await drag.to(fraction / 2);
       // The row follows the pointer, and nothing shows behind it.
-      const moved = await box(screen.row(1).locator('.station-tile'));
-      expect(moved.x - restingX).toBeCloseTo((fraction / 2) * moved.width, 0);
+      await expect.poll(async () => (await box(screen.row(1).locator('.station-tile'))).x - restingX)
+        .toBeCloseTo((fraction / 2) * resting.width, 0);
       expect(await screen.row(1).evaluate((li) => getComputedStyle(li).backgroundColor)).toBe('rgba(0, 0, 0, 0)');
       if (pointer === 'touch') await screen.screenshot('swiping');
       await drag.to(fraction);
