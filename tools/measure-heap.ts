@@ -6,27 +6,16 @@
  *
  * Run: npm run measure:heap   (HEAP_ROUNDS=4)
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type CDPSession } from 'playwright';
-import { build } from 'vite';
-import { startDemoNetwork } from '../demo/network/server';
+import type { CDPSession } from 'playwright';
 import { stationTable } from '../src/catalogue/stations';
-import { chromiumArgs, chromiumPath } from '../test/support/chromium';
-import { loopback, ports } from '../test/support/ports';
-import { startStaticServer } from '../test/support/static-server';
+import { ports } from '../test/support/ports';
+import { serveAppOnDemo } from './build/served-app';
 
 const rounds = Number(process.env.HEAP_ROUNDS ?? 4);
 const switchesPerRound = 500;
 
-const network = await startDemoNetwork({ host: loopback, port: ports.heapDemo });
-const outDir = await mkdtemp(join(tmpdir(), 'heap-app-'));
-process.env.VITE_STREAMING_HOST = network.origin;
-process.env.VITE_WEB_HOST = network.origin;
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const app = await startStaticServer({ root: outDir, port: ports.heapApp, host: loopback });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const served = await serveAppOnDemo(ports.heapDemo, ports.heapApp);
+const { app, browser } = served;
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -62,8 +51,5 @@ try {
     before = after;
   }
 } finally {
-  await browser.close();
-  await app.close();
-  await network.close();
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }

@@ -6,27 +6,16 @@
  *
  * Run: npm run measure:listening   (MEASURE_RUNS=5)
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright';
-import { build } from 'vite';
-import { startDemoNetwork } from '../demo/network/server';
+import type { Page } from 'playwright';
 import { stationTable } from '../src/catalogue/stations';
-import { chromiumArgs, chromiumPath } from '../test/support/chromium';
-import { loopback, ports } from '../test/support/ports';
-import { startStaticServer } from '../test/support/static-server';
+import { ports } from '../test/support/ports';
+import { serveAppOnDemo } from './build/served-app';
 
 const runs = Number(process.env.MEASURE_RUNS ?? 5);
 const quietMs = 3000;
 
-const network = await startDemoNetwork({ host: loopback, port: ports.measureDemo });
-const outDir = await mkdtemp(join(tmpdir(), 'measure-app-'));
-process.env.VITE_STREAMING_HOST = network.origin;
-process.env.VITE_WEB_HOST = network.origin;
-await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-const app = await startStaticServer({ root: outDir, port: ports.measureApp, host: loopback });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const served = await serveAppOnDemo(ports.measureDemo, ports.measureApp);
+const { network, app, browser } = served;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const openStreams = async () => ((await (await fetch(`${network.origin}/_demo/streams`)).json()) as { open: number; lastClosedAt: number | null });
@@ -97,10 +86,7 @@ try {
     await close();
   }
 } finally {
-  await browser.close();
-  await app.close();
-  await network.close();
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }
 
 const describe = (values: number[], unit: string) =>

@@ -8,19 +8,13 @@
  *
  * Run: npm run measure:recovery   (MEASURE_DROPS=20, MEASURE_OUTAGE_S=60)
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright';
-import { startDemoNetwork } from '../demo/network/server';
+import type { Page } from 'playwright';
 import type { StreamReport } from '../demo/network/stream-tally';
 import { loopFrequency, stationTones } from '../demo/network/station-tone';
 import { stationTable } from '../src/catalogue/stations';
-import { chromiumArgs, chromiumPath } from '../test/support/chromium';
-import { loopback, ports } from '../test/support/ports';
-import { startStaticServer } from '../test/support/static-server';
+import { ports } from '../test/support/ports';
 import { hearsTone, installToneProbe, readTone } from '../test/support/tone-probe';
-import { buildApp } from './build/build-app';
+import { serveAppOnDemo } from './build/served-app';
 
 const drops = Number(process.env.MEASURE_DROPS ?? 20);
 const outageS = Number(process.env.MEASURE_OUTAGE_S ?? 60);
@@ -28,11 +22,8 @@ const station = 3;
 const mount = stationTable[station]!.mount;
 const tone = loopFrequency(stationTones[mount]!);
 
-const network = await startDemoNetwork({ host: loopback, port: ports.measureRecoveryDemo });
-const outDir = await mkdtemp(join(tmpdir(), 'measure-recovery-'));
-await buildApp(outDir, { streamingHost: network.origin, webHost: network.origin });
-const app = await startStaticServer({ root: outDir, port: ports.measureRecoveryApp, host: loopback });
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const served = await serveAppOnDemo(ports.measureRecoveryDemo, ports.measureRecoveryApp);
+const { network, app, browser } = served;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const control = (path: string, init?: RequestInit) => fetch(`${network.origin}/_demo/${path}`, init);
@@ -131,10 +122,7 @@ try {
   }
   await close();
 } finally {
-  await browser.close();
-  await app.close();
-  await network.close();
-  await rm(outDir, { recursive: true, force: true });
+  await served.close();
 }
 
 console.log('case            silence ms  spinner ms  back after ms  peak streams  errors');
