@@ -10,12 +10,12 @@ import type { Deployment } from './servers';
 import { openSession, tapUntilPlaying } from './session';
 import { audibleTimeoutMs, controls, subjectUrl } from './tune-in';
 
-const switches = 500;
+export const switches = 500;
 /** About as fast as a thumb runs down a list; each switch really opens a stream. */
 const switchEveryMs = 20;
 const settleMs = 2_000;
 
-async function usedHeapAfterGc(cdp: CDPSession): Promise<number> {
+export async function usedHeapAfterGc(cdp: CDPSession): Promise<number> {
   // Twice: the first collection can leave garbage that only finalisers freed.
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
@@ -24,7 +24,7 @@ async function usedHeapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 /** Taps the play button of one row after another, in the page, without waiting on anything. */
-function switchStations(page: Page): Promise<void> {
+export function switchStations(page: Page): Promise<void> {
   const titles = stationTable.map((row) => row.title);
   return page.evaluate(
     async ([names, count, everyMs]) => {

@@ -7,6 +7,7 @@
  * Run: npm run measure:listening   (MEASURE_RUNS=5)
  */
 import type { Page } from 'playwright';
+import { median } from '../bench/stats';
 import { stationTable } from '../src/catalogue/stations';
 import { ports } from '../test/support/ports';
 import { serveAppOnDemo } from './build/served-app';
@@ -54,7 +55,6 @@ async function untilPlaying(page: Page): Promise<void> {
   await sleep(1500);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const figures: Record<string, number[]> = { startUp: [], changeWhilePaused: [], centrePause: [], rowPause: [] };
 
 try {

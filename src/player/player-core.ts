@@ -52,10 +52,6 @@ export class PlayerCore {
     });
   }
 
-  get state(): PlayerState {
-    return this._state;
-  }
-
   get snapshots(): ValueStream<SequenceSnapshot> {
     return this._snapshots;
   }
