@@ -1,6 +1,6 @@
 /** Frame boundaries in our own encoder output, read with the player's own header parser. */
 
-import { parseMpegHeader } from '../../src/lib/frame-sync';
+import { parseMpegHeader } from '../../src/stream/frame-sync';
 
 export interface FrameHeader {
   readonly bitrateKbps: number;

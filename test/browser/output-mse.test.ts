@@ -8,7 +8,7 @@ import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import type { AudioOutput } from '../../src/player/audio-output';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
-import { FrameSyncer } from '../../src/lib/frame-sync';
+import { FrameSyncer } from '../../src/stream/frame-sync';
 import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-output/source-buffer-queue';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
 

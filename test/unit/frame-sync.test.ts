@@ -6,7 +6,7 @@ import {
   parseAdtsHeader,
   parseFrameHeader,
   parseMpegHeader,
-} from '../../src/lib/frame-sync';
+} from '../../src/stream/frame-sync';
 
 /** An MPEG audio header from its fields (bit layout of ISO 11172-3 / 13818-3). */
 function mpegHeader(fields: { version?: 1 | 2 | 2.5; layer?: 1 | 2 | 3; bitrate: number; rate: number; padding?: 0 | 1; mono?: boolean; emphasis?: number }): number[] {

@@ -1,4 +1,4 @@
-import { FrameSyncer, type FrameHeader } from '../../lib/frame-sync';
+import { FrameSyncer, type FrameHeader } from '../../stream/frame-sync';
 import { openBatchReader } from './batch-reader';
 import type { FeedContext, FeedSink, ReadKind, StreamFeed } from './feed-protocol';
 import { streamErrors } from './media-error-texts';
