@@ -209,17 +209,22 @@ function onOutputReport(state: LiveState, report: OutputReport): Step {
           return { state: { ...state, session: { ...session, output: report.state } }, effects: [] };
       }
       return unchanged(state);
+    // The output only says what happened to the element; whether the listener still wants sound
+    // is decided here, and the output is told.
     case 'playRefused':
       if (state.intent.kind !== 'playing') return unchanged(state);
-      return { state: { ...state, intent: paused }, effects: [{ kind: 'reportError', error: report.error }] };
+      return {
+        state: { ...state, intent: paused },
+        effects: [{ kind: 'reportError', error: report.error }, { kind: 'pause', session: session.id }],
+      };
     case 'externalPause':
       // The system paused the element (a call, headphones unplugged): the listener hears nothing.
       if (state.intent.kind === 'paused') return unchanged(state);
-      return { state: { ...state, intent: paused }, effects: [] };
+      return { state: { ...state, intent: paused }, effects: [{ kind: 'pause', session: session.id }] };
     case 'externalPlay':
       // The system resumed it (the call ended).
       if (state.intent.kind === 'playing') return unchanged(state);
-      return { state: { ...state, intent: playing }, effects: [] };
+      return { state: { ...state, intent: playing }, effects: [{ kind: 'play', session: session.id }] };
     case 'streamTitle':
       return { state, effects: [{ kind: 'reportTitle', title: report.title }] };
   }

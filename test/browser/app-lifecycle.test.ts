@@ -1,3 +1,4 @@
+import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { MyAppState } from '../../src/app/my-app';
@@ -13,7 +14,7 @@ const timing = {
   openTimeoutMs: 10_000,
   noDataTimeoutMs: 1500,
   stallTimeoutMs: 1500,
-  reconnect: { firstDelayMs: 100, maxDelayMs: 100, giveUpAfterMs: 200, steadyAfterMs: 30_000 },
+  reconnect: { ...defaultReconnectTiming, firstDelayMs: 100, silentCapMs: 100, lateCapMs: 100, giveUpSilentMs: 200, unreachableOpenMs: 200 },
 };
 
 describe('MyAppState', () => {

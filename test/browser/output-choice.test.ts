@@ -3,6 +3,7 @@
  * allowed, the element's plain `src` for a stream it cannot read, and the plain path's own error
  * when the stream is not there at all.
  */
+import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
@@ -20,7 +21,7 @@ const timing: OutputTiming = {
   openTimeoutMs: 10_000,
   noDataTimeoutMs: 3_000,
   stallTimeoutMs: 8_000,
-  reconnect: { firstDelayMs: 200, maxDelayMs: 1_000, giveUpAfterMs: 2_000, steadyAfterMs: 30_000 },
+  reconnect: { ...defaultReconnectTiming, firstDelayMs: 200, silentCapMs: 1_000, lateCapMs: 1_000, giveUpSilentMs: 2_000, unreachableOpenMs: 2_000 },
 };
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
 
@@ -76,11 +77,15 @@ describe('createAudioOutput', () => {
     const element = new Audio();
     const tried: string[] = [];
     const cannotRead: FeedFactory = (_element, streamUrl, sink) => ({
-      read: () => {
+      read: (read) => {
         tried.push(streamUrl);
-        queueMicrotask(() => sink.unavailable(new TypeError('Failed to fetch')));
+        queueMicrotask(() => sink.failed(read, 'unreachable', new TypeError('Failed to fetch')));
       },
       stop: () => {},
+      append: () => Promise.resolve(),
+      dropBuffer: () => Promise.resolve(),
+      endOfStream: () => Promise.resolve(),
+      settled: () => Promise.resolve(),
       ownsSource: () => true,
       dispose: () => {},
     });

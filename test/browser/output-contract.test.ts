@@ -8,7 +8,7 @@ import { ManualClock } from '../../src/lib/clock';
 import type { AudioOutput, AudioOutputListener, OutputState } from '../../src/player/audio-output';
 import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
 import { createAudioOutput, defaultOutputTiming, type OutputPath } from '../../src/platform/audio-output/create-output';
-import { defaultReconnectTiming } from '../../src/platform/audio-output/reconnect-policy';
+import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { burstBytes } from '../../demo/network/live-mount';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import {
@@ -444,11 +444,11 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       const failingFrom = clock.now();
       expect(await driving(clock, 2_000, () => output.state === 'empty', 40_000), events.states.join()).toBe(true);
       const gaveUpAfter = clock.now() - failingFrom;
-      expect(gaveUpAfter).toBeGreaterThanOrEqual(defaultReconnectTiming.giveUpAfterMs - 100);
-      expect(gaveUpAfter).toBeLessThan(defaultReconnectTiming.giveUpAfterMs + 30_000);
+      expect(gaveUpAfter).toBeGreaterThanOrEqual(defaultReconnectTiming.giveUpSilentMs - 100);
+      expect(gaveUpAfter).toBeLessThan(defaultReconnectTiming.giveUpSilentMs + 30_000);
       expect(events.errors).toHaveLength(1);
       // The fast path sees the refused connection; the plain one only the element's error.
-      expect(events.errors[0]!.message).toMatch(path === 'mse' ? /^Cannot reach the host 127\.0\.0\.1:\d+/ : /^The audio element failed/);
+      expect(events.errors[0]!.message).toMatch(path === 'mse' ? /^Cannot reach the stream$/ : /^The audio element failed/);
       expect(events.externalPauses).toBe(0);
       expect(events.states.at(-1)).toBe('empty');
       expect(await mountConnections('evora')).toBe(0);
@@ -496,19 +496,20 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       await playsAgain(made, 'viana');
     });
 
-    it('stallOnEveryConnection_countsAsOneFailureAndGivesUp', { timeout: 90_000 }, async () => {
-      // Shorter than the real five minutes, so that the real seconds each connection plays add up
-      // to it quickly; the clock runs at twice real time, inside every read's bound.
-      const made = rig(path, { reconnect: { ...defaultReconnectTiming, giveUpAfterMs: 40_000 } });
-      const { output, events, clock } = made;
+    it('stallOnEveryConnection_keepsTheSoundGoingAndNeverGivesUp', { timeout: 90_000 }, async () => {
+      // Every connection stalls after a while, but each one brings sound: a listener who keeps
+      // hearing the station is never given up on, however often it breaks.
+      const made = rig(path, { reconnect: { ...defaultReconnectTiming, giveUpSilentMs: 20_000 } });
+      const { output, element, events, clock } = made;
       await playing(made, 'setubal');
       await setFault('setubal', { kind: 'stall', afterMs: path === 'mse' ? 1_500 : 5_000 });
       await started(made);
-      expect(await driving(clock, 100, () => output.state === 'empty', 80_000), events.states.join()).toBe(true);
-      expect(events.errors).toHaveLength(1);
-      expect(events.errors[0]!.message).toMatch(/^No data from the stream for \d+ s/);
-      expect(await streamRequests('setubal')).toBeGreaterThan(2);
-      expect(await mountConnections('setubal')).toBe(0);
+      expect(await driving(clock, 100, async () => (await streamRequests('setubal')) > 4, 80_000), events.states.join()).toBe(true);
+      expect(events.errors).toEqual([]);
+      expect(output.state).not.toBe('empty');
+      await clearFaults();
+      expect(await driving(clock, 100, () => output.state === 'ready' && !element.paused, 20_000)).toBe(true);
+      expect(await advancesBy(element, 1)).toBe(true);
     });
 
     it('open_garbageBytes_rejectsAsNotAudioOnOneRequest', async () => {

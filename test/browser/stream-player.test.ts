@@ -1,3 +1,4 @@
+import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Playlist } from '../../src/catalogue/playlist';
 import { systemClock } from '../../src/lib/clock';
@@ -26,7 +27,7 @@ const quickTiming: OutputTiming = {
   openTimeoutMs: 10_000,
   noDataTimeoutMs: 1500,
   stallTimeoutMs: 1500,
-  reconnect: { firstDelayMs: 100, maxDelayMs: 200, giveUpAfterMs: 500, steadyAfterMs: 30_000 },
+  reconnect: { ...defaultReconnectTiming, firstDelayMs: 100, silentCapMs: 200, lateCapMs: 200, giveUpSilentMs: 500, unreachableOpenMs: 500 },
 };
 
 /** Audio focus is the system's; a phone call cannot be placed from a test, so it is stood in for. */

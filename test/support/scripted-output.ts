@@ -130,21 +130,17 @@ export class ScriptedOutput implements AudioOutput {
     if (this.stream?.opened) this._setState('ended');
   }
 
-  /** The system paused the element (a call, headphones unplugged). */
+  /** The system paused the element (a call, headphones unplugged); the player decides what follows. */
   systemPause(): void {
     const stream = this.stream;
     if (!stream?.opened || !stream.wantPlay) return;
-    stream.wantPlay = false;
-    if (this.state === 'waiting') this._setState('ready');
     this._listener?.externalPause();
   }
 
-  /** The system resumed the element (the call ended). */
+  /** The system resumed the element (the call ended); the player decides what follows. */
   systemResume(): void {
     const stream = this.stream;
     if (!stream?.opened || stream.wantPlay || this.state === 'ended') return;
-    stream.wantPlay = true;
-    this._count();
     this._listener?.externalPlay();
   }
 

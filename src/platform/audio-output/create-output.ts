@@ -1,7 +1,7 @@
 import { systemClock } from '../../lib/clock';
 import type { AudioOutput } from '../../player/audio-output';
 import type { OutputTiming } from './output-timing';
-import { defaultReconnectTiming } from './reconnect-policy';
+import { defaultReconnectTiming } from '../../stream/reconnect-policy';
 import { createMediaSourceFeed, mediaSourceSupported } from './media-source-feed';
 import { ElementOutput } from './element-output';
 import type { FeedFactory } from './feed-protocol';
@@ -33,7 +33,7 @@ const feedsByPath: Readonly<Record<OutputPath, FeedFactory>> = { mse: createMedi
  * (the plain element probes a mid-frame stream for seconds). That stream falls back to the
  * element's plain `src` when the read is not allowed (a TypeError: CORS refused, or no network;
  * should the plain path fail too, the refused read is what it reports), when the Content-Type is
- * not one Media Source takes, or when bytes of no declared type hold no frames it can append.
+ * not one Media Source takes, or when its frames are not ones it can append.
  * Elsewhere every stream goes the plain way.
  */
 export function createAudioOutput(timing: OutputTiming, choice: OutputChoice = {}): AudioOutput {

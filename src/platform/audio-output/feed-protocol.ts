@@ -1,47 +1,38 @@
-import type { Clock } from '../../lib/clock';
+import type { ReadFailureCause, ReadKind } from '../../stream/stream-state';
 
 /**
- * How the element output and the feeds that bring a stream onto its element talk. A feed reads;
- * the output decides what a read's end means (a drop to reconnect from, a failure, the end).
+ * How the element output and the ways of bringing a stream onto its element talk. A feed reads
+ * and appends as told and reports what its reads bring; the stream's rules decide what that means.
  */
 
-/** Why a feed reads the stream: the first time, after a drop (continue), or after a pause (jump to live). */
-export type ReadKind = 'open' | 'reconnect' | 'resume';
-
-/** What a feed tells the output about its reads. */
+/** What a feed reports about its reads; `read` is the id the read was started with. */
 export interface FeedSink {
-  /** The read's first data has reached the element. */
-  delivering(): void;
-  /** The read ended or broke after it had been answered; the output decides whether to read again. */
-  dropped(error: Error): void;
-  /** The stream cannot be played (not found, not audio); reading it again will not help. */
-  failed(error: Error): void;
-  /** This feed cannot carry the stream but another kind may (only while opening). */
-  unavailable(reason: Error): void;
-  /** The read delivered a resource of known length in full: its end is the stream's end. */
-  complete(): void;
+  bytes(read: number, bytes: Uint8Array): void;
+  bodyEnded(read: number, finite: boolean): void;
+  failed(read: number, cause: ReadFailureCause, error: Error): void;
 }
 
 /** One way of bringing one stream onto the element; it does not play or pause it. */
 export interface StreamFeed {
-  /** Starts a fresh read at the live edge, ending any read before it. */
-  read(kind: ReadKind): void;
-  /** Ends the read. `keepBuffer` keeps what the element holds, for a reconnect to continue from. */
-  stop(keepBuffer: boolean): void;
-  /** Moves playback close to the newest data when it lags far behind it. */
-  catchUp?(): void;
-  /** Whether the element's source is still the one this feed set (or none, after its own stop). */
+  /** Starts read `read`, ending any read before it. */
+  read(read: number, kind: ReadKind): void;
+  /** Ends the read and keeps what the element holds. */
+  stop(): void;
+  /** Appends whole frames; a feed that reads no bytes itself never gets any. */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Drops the buffered audio; the next append starts the timeline afresh and plays from its start. */
+  dropBuffer(): Promise<void>;
+  endOfStream(): Promise<void>;
+  /** Resolves once every element operation asked before has run: the source is set by then. */
+  settled(): Promise<void>;
+  /** Whether the element's source is still the one this feed set (or none). */
   ownsSource(): boolean;
   /** Ends the read and lets go of the element's source and of everything held for it. */
   dispose(): void;
 }
 
-/** What a feed may use besides the element: the output's clock and timing, and the page's state. */
+/** Whether the page is out of view: a feed then wakes the page less often. */
 export interface FeedContext {
-  readonly clock: Clock;
-  /** A read that brings no bytes for this long is dropped as dead. */
-  readonly noDataTimeoutMs: number;
-  /** Whether the page is out of view: a feed then wakes the page less often. */
   hidden(): boolean;
 }
 

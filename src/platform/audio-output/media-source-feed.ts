@@ -1,8 +1,8 @@
-import { FrameSyncer, type FrameHeader } from '../../stream/frame-sync';
+import { parseFrameHeader, type FrameHeader } from '../../stream/frame-sync';
+import type { ReadKind } from '../../stream/stream-state';
+import { streamErrors } from '../../stream/stream-errors';
 import { openBatchReader } from './batch-reader';
-import type { FeedContext, FeedSink, ReadKind, StreamFeed } from './feed-protocol';
-import { streamErrors } from './media-error-texts';
-import { OutputTimer } from './output-timer';
+import type { FeedContext, FeedSink, StreamFeed } from './feed-protocol';
 import { SourceBufferQueue } from './source-buffer-queue';
 
 /** Content types that name a stream this path can cut into frames, by the MSE type to feed it as. */
@@ -22,18 +22,12 @@ const undeclaredTypes: readonly string[] = ['', 'application/octet-stream', 'bin
 export type MseType = 'audio/mpeg' | 'audio/aac';
 
 /**
- * Audio per batch once a read plays: the page wakes once per batch (a read and an append) instead
+ * Audio per read once a read plays: the page wakes once per batch (a read and an append) instead
  * of once per network chunk (about 11 a second). Out of view it wakes less still; the buffer
- * ahead of playback (a server burst, some 4 s) covers the wait.
+ * ahead of playback (a server burst, some 4 s) covers the wait. Until then every chunk counts.
  */
 const batchS = { visible: 0.5, hidden: 1.25 } as const;
-/** Byte rate assumed where the frames do not say (ADTS carries no bitrate): 128 kbit/s. */
 const assumedBytesPerS = 16_000;
-
-/** When playback lags the newest data by more than this at play time, it jumps ahead... */
-const maxLagS = 8;
-/** ...to this far behind the newest data, which is enough to ride out network jitter. */
-const liveMarginS = 3;
 
 /** What the response's Content-Type allows: an MSE type, "look at the bytes", or nothing. */
 export function declaredType(contentType: string | null): MseType | 'sniff' | undefined {
@@ -50,12 +44,11 @@ export function typeForFrames(header: FrameHeader, isTypeSupported: (type: strin
 }
 
 /**
- * Reads the stream with `fetch`, cuts it at the first checked frame and appends from there to a
- * SourceBuffer in sequence mode. Starting on a frame boundary is what makes it fast: Chromium
- * plays the first few kilobytes at once instead of probing 128 KiB of a stream that begins
- * mid-frame. The request is a simple one (no custom headers) because Icecast answers a CORS
- * preflight with an empty reply. A read that brings no bytes for `noDataTimeoutMs` is dropped
- * while the buffer still plays, so the reconnect can come before the listener hears a gap.
+ * Reads the stream with `fetch` and appends the whole frames it is given to a SourceBuffer in
+ * sequence mode. Starting on a frame boundary is what makes it fast: Chromium plays the first few
+ * kilobytes at once instead of probing 128 KiB of a stream that begins mid-frame. The request is
+ * a simple one (no custom headers) because Icecast answers a CORS preflight with an empty reply.
+ * Element operations run one after another, so a play asked after an append finds the source set.
  */
 export class MediaSourceFeed implements StreamFeed {
   private _read: AbortController | undefined;
@@ -63,7 +56,13 @@ export class MediaSourceFeed implements StreamFeed {
   private _objectUrl: string | undefined;
   private _queue: SourceBufferQueue | undefined;
   private _type: MseType | undefined;
-  private _disposed = false;
+  /** The next append starts a timeline: playback moves to it. */
+  private _seekToNew = false;
+  /** Bytes per batch once this read's audio is in the element; 1 until then. */
+  private _batch = 1;
+  private _readId = 0;
+  private _operations: Promise<unknown> = Promise.resolve();
+  private readonly _released = new AbortController();
 
   constructor(
     private readonly _element: HTMLAudioElement,
@@ -72,26 +71,59 @@ export class MediaSourceFeed implements StreamFeed {
     private readonly _context: FeedContext,
   ) {}
 
-  read(kind: ReadKind): void {
+  read(read: number, _kind: ReadKind): void {
     this._read?.abort();
-    const read = new AbortController();
-    this._read = read;
-    this._run(kind, read).catch((error: unknown) => {
-      if (!read.signal.aborted) this._report(kind, 'dropped', asError(error));
+    const controller = new AbortController();
+    this._read = controller;
+    this._batch = 1;
+    this._readId = read;
+    this._run(read, controller.signal).catch((error: unknown) => {
+      if (!controller.signal.aborted) this._sink.failed(read, 'broke', asError(error));
     });
   }
 
-  stop(keepBuffer: boolean): void {
+  stop(): void {
     this._read?.abort();
     this._read = undefined;
-    if (!keepBuffer) void this._queue?.clear().catch(() => undefined);
   }
 
-  catchUp(): void {
-    const ranges = this._element.buffered;
-    if (!this._queue || ranges.length === 0) return;
-    const newest = ranges.end(ranges.length - 1);
-    if (newest - this._element.currentTime > maxLagS) this._element.currentTime = newest - liveMarginS;
+  append(bytes: Uint8Array): Promise<void> {
+    return this._then(async () => {
+      const queue = await this._attached(bytes);
+      if (!queue) {
+        this._sink.failed(this._readId, 'unsupported', new Error('The stream holds audio this browser cannot append'));
+        return;
+      }
+      await queue.append(bytes);
+      if (this._seekToNew) {
+        this._seekToNew = false;
+        await queue.settled();
+        const start = queue.newestStart();
+        if (start !== undefined) this._element.currentTime = start;
+      } else {
+        await queue.trim();
+      }
+      const bytesPerS = (parseFrameHeader(bytes, 0)?.bitrateKbps ?? 0) * 125 || assumedBytesPerS;
+      this._batch = Math.round(bytesPerS * (this._context.hidden() ? batchS.hidden : batchS.visible));
+    });
+  }
+
+  dropBuffer(): Promise<void> {
+    return this._then(async () => {
+      this._seekToNew = true;
+      await this._queue?.clear();
+    });
+  }
+
+  endOfStream(): Promise<void> {
+    return this._then(async () => {
+      await this._queue?.settled();
+      if (this._mediaSource?.readyState === 'open') this._mediaSource.endOfStream();
+    });
+  }
+
+  settled(): Promise<void> {
+    return this._then(() => Promise.resolve());
   }
 
   ownsSource(): boolean {
@@ -99,9 +131,8 @@ export class MediaSourceFeed implements StreamFeed {
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this.stop(true);
+    this.stop();
+    this._released.abort();
     if (this._objectUrl !== undefined && this._element.getAttribute('src') === this._objectUrl) {
       this._element.removeAttribute('src');
       this._element.load();
@@ -109,120 +140,66 @@ export class MediaSourceFeed implements StreamFeed {
     this._detach();
   }
 
-  private async _run(kind: ReadKind, read: AbortController): Promise<void> {
-    const signal = read.signal;
+  /** Runs `operation` after every element operation before it. */
+  private _then(operation: () => Promise<void>): Promise<void> {
+    const run = this._operations.then(() => (this._released.signal.aborted ? undefined : operation()));
+    this._operations = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _run(read: number, signal: AbortSignal): Promise<void> {
     let response: Response;
     try {
       // `no-store`: a reconnect must not be served stale bytes from a cache.
       response = await fetch(this._url, { signal, cache: 'no-store', credentials: 'omit' });
     } catch (error) {
-      if (signal.aborted) return;
-      // A TypeError while opening is a refused connection or a refused CORS read: the plain path
-      // can play the latter. A stream that played before and is refused now is out of reach.
-      if (kind === 'open') this._sink.unavailable(asError(error));
-      else this._sink.dropped(streamErrors.unreachable(this._url, asError(error)));
+      // The page is not told why a fetch got no answer: no network, a refused connection and a
+      // refused cross-origin read all look alike.
+      if (!signal.aborted) this._sink.failed(read, 'unreachable', asError(error));
       return;
     }
     if (signal.aborted) return;
     if (!response.ok || !response.body) {
       void response.body?.cancel().catch(() => undefined);
-      this._report(kind, 'failed', streamErrors.httpStatus(response.status));
+      this._sink.failed(read, 'http', streamErrors.httpStatus(response.status));
       return;
     }
     const contentType = response.headers.get('content-type');
-    const declared = declaredType(contentType);
-    if (declared === undefined) {
+    if (declaredType(contentType) === undefined) {
       void response.body.cancel().catch(() => undefined);
-      this._report(kind, 'unavailable', new Error(`The stream's type ${contentType} is not one this path reads`));
+      this._sink.failed(read, 'unsupported', new Error(`The stream's type ${contentType} is not one this path reads`));
       return;
     }
     const finite = response.headers.get('content-length') !== null;
     const reader = openBatchReader(response.body);
     signal.addEventListener('abort', () => reader.cancel(), { once: true });
-    const silence = new OutputTimer(this._context.clock);
-    signal.addEventListener('abort', () => silence.clear(), { once: true });
-    const watch = () =>
-      silence.start(this._context.noDataTimeoutMs, () => {
-        if (signal.aborted) return;
-        read.abort();
-        this._report(kind, 'dropped', streamErrors.noData(this._context.noDataTimeoutMs));
-      });
-    const syncer = new FrameSyncer();
-    let delivered = false;
-    let bytesPerS = assumedBytesPerS;
     for (;;) {
-      // Until the read plays, every chunk counts; after that, whole batches.
-      const batch = delivered ? Math.round(bytesPerS * (this._context.hidden() ? batchS.hidden : batchS.visible)) : 1;
-      const { bytes: chunk, done } = await reader.read(batch);
-      if (signal.aborted) return;
-      if (chunk.length > 0) {
-        if (delivered) watch();
-        const bytes = syncer.push(chunk);
-        if (bytes === 'not-audio') {
-          reader.cancel();
-          // A body that says it is MPEG audio and holds no frame is broken, not something the
-          // plain path could play; one of no declared type may be a format it plays.
-          if (declared === 'sniff') this._report(kind, 'unavailable', new Error('No audio frames at the start of the stream'));
-          else this._report(kind, 'failed', streamErrors.notAudio(`no frame in its first ${syncer.scanLimit >> 10} KiB`));
-          return;
-        }
-        if (bytes !== undefined && !delivered) {
-          // The frames decide over the declared type: servers label AAC as audio/mpeg now and then.
-          const header = syncer.header!;
-          const type = typeForFrames(header, (t) => MediaSource.isTypeSupported(t));
-          if (!type) {
-            reader.cancel();
-            this._report(kind, 'unavailable', new Error('The stream holds audio this browser cannot append'));
-            return;
-          }
-          if (header.bitrateKbps > 0) bytesPerS = header.bitrateKbps * 125;
-          const queue = await this._prepare(type, kind, signal);
-          if (signal.aborted) return;
-          queue.append(bytes);
-          await queue.settled();
-          if (signal.aborted) return;
-          // A resume dropped the old audio: the position still points into it, so go to the new.
-          if (kind === 'resume') {
-            const start = queue.newestStart();
-            if (start !== undefined) this._element.currentTime = start;
-          }
-          delivered = true;
-          watch();
-          this._sink.delivering();
-        } else if (bytes !== undefined) {
-          // Neither waits for the buffer's update: the next batch finds it long done, and a
-          // listener on `updateend` would wake the page once more per batch.
-          await this._queue!.append(bytes);
-          if (signal.aborted) return;
-          await this._queue!.trim();
-          if (signal.aborted) return;
-        }
+      let chunk: { bytes: Uint8Array; done: boolean };
+      try {
+        chunk = await reader.read(this._batch);
+      } catch (error) {
+        if (!signal.aborted) this._sink.failed(read, 'broke', streamErrors.broke());
+        return;
       }
-      if (done) break;
+      if (signal.aborted) return;
+      if (chunk.bytes.length > 0) this._sink.bytes(read, chunk.bytes);
+      if (signal.aborted) return;
+      if (chunk.done) break;
     }
-    silence.clear();
-    if (finite && delivered && this._mediaSource?.readyState === 'open') {
-      await this._queue!.settled();
-      if (signal.aborted || this._mediaSource?.readyState !== 'open') return;
-      this._mediaSource.endOfStream();
-      this._sink.complete();
-      return;
-    }
-    this._report(kind, 'dropped', streamErrors.closed());
+    this._sink.bodyEnded(read, finite);
   }
 
   /**
-   * The SourceBuffer for a read: made on the first read, and again when the element failed or the
-   * stream's type changed (the timeline then starts over); otherwise the old one, reset for the
-   * new read.
+   * The SourceBuffer for `bytes`: made on the first append, and again when the element failed or
+   * the stream's type changed (the timeline then starts over). Undefined when this browser cannot
+   * append them.
    */
-  private async _prepare(type: MseType, kind: ReadKind, signal: AbortSignal): Promise<SourceBufferQueue> {
-    const usable =
-      this._queue && this._type === type && this._mediaSource?.readyState === 'open' && this._element.error === null;
-    if (usable) {
-      await this._queue!.restart(kind === 'reconnect');
-      return this._queue!;
-    }
+  private async _attached(bytes: Uint8Array): Promise<SourceBufferQueue | undefined> {
+    const header = parseFrameHeader(bytes, 0);
+    const type = header && typeForFrames(header, (t) => MediaSource.isTypeSupported(t));
+    if (!type) return undefined;
+    const usable = this._queue && this._type === type && this._mediaSource?.readyState === 'open' && this._element.error === null;
+    if (usable) return this._queue;
     this._detach();
     const mediaSource = new MediaSource();
     const objectUrl = URL.createObjectURL(mediaSource);
@@ -232,7 +209,9 @@ export class MediaSourceFeed implements StreamFeed {
     await new Promise<void>((resolve, reject) => {
       const opened = new AbortController();
       mediaSource.addEventListener('sourceopen', () => (opened.abort(), resolve()), { signal: opened.signal });
-      signal.addEventListener('abort', () => (opened.abort(), reject(signal.reason)), { signal: opened.signal });
+      this._released.signal.addEventListener('abort', () => (opened.abort(), reject(this._released.signal.reason)), {
+        signal: opened.signal,
+      });
     });
     // The element holds the attachment now; the URL would only keep the MediaSource alive.
     URL.revokeObjectURL(objectUrl);
@@ -240,6 +219,7 @@ export class MediaSourceFeed implements StreamFeed {
     // audio/mpeg and ADTS carry no timestamps: sequence mode lays each append after the last.
     buffer.mode = 'sequence';
     this._type = type;
+    this._seekToNew = false;
     this._queue = new SourceBufferQueue(buffer, () => this._element.currentTime);
     return this._queue;
   }
@@ -249,13 +229,6 @@ export class MediaSourceFeed implements StreamFeed {
     this._mediaSource = undefined;
     this._queue = undefined;
     this._type = undefined;
-  }
-
-  /** Failures while opening say what they are; after that each one is a drop to reconnect from. */
-  private _report(kind: ReadKind, what: 'unavailable' | 'failed' | 'dropped', error: Error): void {
-    if (this._disposed) return;
-    if (kind !== 'open') this._sink.dropped(error);
-    else this._sink[what](error);
   }
 }
 

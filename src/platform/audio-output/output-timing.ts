@@ -1,6 +1,6 @@
 import type { Clock } from '../../lib/clock';
+import type { ReconnectTiming } from '../../stream/reconnect-policy';
 import type { NetworkSignals } from '../network';
-import type { ReconnectTiming } from './reconnect-policy';
 
 /** Timing of the output's reads and recovery; every timer runs on `clock`. */
 export interface OutputTiming {

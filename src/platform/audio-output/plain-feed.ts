@@ -1,10 +1,11 @@
-import type { FeedSink, ReadKind, StreamFeed } from './feed-protocol';
+import type { ReadKind } from '../../stream/stream-state';
+import type { StreamFeed } from './feed-protocol';
 
 /**
  * The element's own `src`: works for any stream the browser can play, needs no CORS, but starts
  * slowly on a stream that begins mid-frame (Chromium probes about 128 KiB first, some 4 s on a
- * default Icecast mount). Failures are the element's `error`, `ended` and silence, which the
- * output watches; this feed only sets and clears the source.
+ * default Icecast mount). It sees no bytes: its reads end as the element's events, which the
+ * output reports, and every read starts the element's buffer afresh.
  */
 export class PlainFeed implements StreamFeed {
   /** What this feed last put in the `src` attribute; `null` after its own stop. */
@@ -14,10 +15,9 @@ export class PlainFeed implements StreamFeed {
   constructor(
     private readonly _element: HTMLAudioElement,
     private readonly _url: string,
-    _sink: FeedSink,
   ) {}
 
-  read(kind: ReadKind): void {
+  read(_read: number, kind: ReadKind): void {
     // A repeated URL could be answered from a cache with bytes that are no longer live.
     const src = kind === 'open' ? this._url : withCacheBuster(this._url, ++this._reads);
     this._src = src;
@@ -31,6 +31,22 @@ export class PlainFeed implements StreamFeed {
     this._src = null;
     this._element.removeAttribute('src');
     this._element.load();
+  }
+
+  append(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  dropBuffer(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  endOfStream(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  settled(): Promise<void> {
+    return Promise.resolve();
   }
 
   ownsSource(): boolean {
@@ -51,6 +67,6 @@ export function withCacheBuster(url: string, attempt: number): string {
   return `${base}${separator}_=${Date.now().toString(36)}${attempt.toString(36)}${hash}`;
 }
 
-export function createPlainFeed(element: HTMLAudioElement, url: string, sink: FeedSink): StreamFeed {
-  return new PlainFeed(element, url, sink);
+export function createPlainFeed(element: HTMLAudioElement, url: string): StreamFeed {
+  return new PlainFeed(element, url);
 }

@@ -1,0 +1,15 @@
+/**
+ * What went wrong with a stream, in words that say no more than is known; the player logs them
+ * after "A stream error occurred: ". Where the browser names no cause, neither do these.
+ */
+export const streamErrors = {
+  /** A request that got no answer: no network, a refused connection, a refused cross-origin read. */
+  unreachable: () => new Error('Cannot reach the stream'),
+  /** The element's bare "network error", or a body that broke off. */
+  broke: () => new Error('The connection broke'),
+  httpStatus: (status: number) => new Error(`The stream answered HTTP ${status}`),
+  notAudio: (detail: string) => new Error(`The stream is not audio: ${detail}`),
+  /** A TimeoutError, so that callers can tell silence from a refusal. */
+  noData: (ms: number) => new DOMException(`No data from the stream for ${Math.round(ms / 100) / 10} s`, 'TimeoutError'),
+  closed: () => new Error('The server closed the stream'),
+} as const;

@@ -1,0 +1,189 @@
+import type { FrameHeader } from './frame-sync';
+import type { RetryRecord } from './reconnect-policy';
+
+/**
+ * The rules of one live stream on one audio element, as data: the connection's state, the facts
+ * that move it and the effects it asks for. The element output's shell reports the facts and
+ * runs the effects; the listener's intent stays with the player, which says play or pause.
+ */
+
+/** Why a read is made: the first one, after a break (continue), or after a pause (play on). */
+export type ReadKind = 'open' | 'reconnect' | 'resume';
+
+/** What became of a read that ended without being asked to. */
+export type ReadFailureCause =
+  /** The request never got an answer: no network, the host refused it, or a cross-origin read refused. */
+  | 'unreachable'
+  /** The connection broke after the answer (reset, network error mid-body). */
+  | 'broke'
+  /** The server ended the body of a live stream. */
+  | 'closed'
+  /** The server answered with an HTTP error. */
+  | 'http'
+  /** The body is not audio. */
+  | 'notAudio'
+  /** This way of reading cannot carry the stream, another may (a type Media Source does not take). */
+  | 'unsupported'
+  /** The element failed to decode or fetch what it was given. */
+  | 'element';
+
+/** The bytes a read has brought and not yet appended, and what is known of them. */
+export interface Scan {
+  readonly read: number;
+  readonly kind: ReadKind;
+  /**
+   * `splice`: looking for the last read's end in this one; `sync`: looking for the first frame;
+   * `frames`: walking whole frames; bytes that are not frames are skipped.
+   */
+  readonly phase: 'splice' | 'sync' | 'frames';
+  /** Gathered bytes; in `frames` only the partial frame at the end of the last batch. */
+  readonly pending: Uint8Array;
+  /** When the first byte came; undefined before. */
+  readonly firstByteAt: number | undefined;
+  /** Bytes this read brought in all. */
+  readonly total: number;
+  /** Bytes since the last whole frame: too many of them and the stream is no longer audio. */
+  readonly junk: number;
+  /** Some of this read's audio is in the element. */
+  readonly delivered: boolean;
+}
+
+/** What a connection remembers from read to read. */
+export interface Memory {
+  /** The current (or last) read's id; facts about older reads change nothing. */
+  readonly read: number;
+  /** Which of the output's ways of reading is in use, 0 being the fastest... */
+  readonly feed: number;
+  /** ...out of this many. */
+  readonly feeds: number;
+  /** The player asked for sound. */
+  readonly play: boolean;
+  /** The stream reached playable data once: the open has resolved. */
+  readonly opened: boolean;
+  /** The element plays sound right now. */
+  readonly sounding: boolean;
+  /** The element holds audio that a read may continue. */
+  readonly buffered: boolean;
+  /** A resource of declared length, read in full: its end is the end. */
+  readonly finite: boolean;
+  readonly retry: RetryRecord;
+  /** The first frame's header, which later frames must match. */
+  readonly header: FrameHeader | undefined;
+  /** Stream bytes per second, from the frames (16 000 assumed until they say). */
+  readonly bytesPerS: number;
+  /** The last bytes appended, ending on a frame boundary: where the next read continues. */
+  readonly tail: Uint8Array;
+  /** When the tail's last byte came, and how far behind live it was then (in bytes). */
+  readonly tailAt: number | undefined;
+  readonly tailBehind: number;
+  /**
+   * The most a read has been ahead of real time: the server's burst. A reconnect within it finds
+   * its tail; one that comes later cannot. Measured low is safe: it only gives up a splice.
+   */
+  readonly burst: number;
+  /** The element ran dry while sound was wanted, and has not played since. */
+  readonly hungry: boolean;
+  /** Why the open moved on to a slower way of reading, while it has not played. */
+  readonly fallbackCause: ReadFailureCause | undefined;
+}
+
+export type StreamState =
+  /** The first read is under way (or being tried again) and nothing has played yet. */
+  | { readonly kind: 'opening'; readonly memory: Memory; readonly scan: Scan }
+  /** Playable once and holding no connection: prepared before the first play, or paused. */
+  | { readonly kind: 'prepared'; readonly memory: Memory }
+  /** A read runs into the element. */
+  | { readonly kind: 'reading'; readonly memory: Memory; readonly scan: Scan }
+  /** A read broke; the next one waits for the retry timer. */
+  | { readonly kind: 'retrying'; readonly memory: Memory }
+  /** A resource of declared length played to its end. */
+  | { readonly kind: 'ended'; readonly memory: Memory }
+  /** Given up, or closed; nothing runs. */
+  | { readonly kind: 'failed'; readonly error: Error };
+
+export type TimerName =
+  /** Bounds each read's wait for playable data. */
+  | 'readBound'
+  /** A delivering read that brings no bytes this long is dead. */
+  | 'noData'
+  /** The element hungry this long while playing: the read died in a way no byte showed. */
+  | 'stall'
+  | 'retry'
+  /** Lets go of a prepared read that no play answered in the same task. */
+  | 'letGo';
+
+/** The facts. `read` names the read a fact belongs to: a fact of an older read is history. */
+export type StreamInput =
+  | { readonly kind: 'play' }
+  | { readonly kind: 'pause' }
+  | { readonly kind: 'bytes'; readonly read: number; readonly bytes: Uint8Array }
+  | { readonly kind: 'bodyEnded'; readonly read: number; readonly finite: boolean }
+  | { readonly kind: 'readFailed'; readonly read: number; readonly cause: ReadFailureCause; readonly error: Error }
+  /** The element has data to play at its position (`canplay`, `playing`). */
+  | { readonly kind: 'playable'; readonly read: number }
+  /** The element plays sound (`playing`). */
+  | { readonly kind: 'sounding'; readonly read: number }
+  /** The element ran out of data (`waiting`, or `stalled` without data ahead). */
+  | { readonly kind: 'starved'; readonly read: number }
+  /** The element played to its end. */
+  | { readonly kind: 'elementEnded'; readonly read: number }
+  /** Someone other than this output paused the element (a call, headphones unplugged). */
+  | { readonly kind: 'pausedOutside' }
+  /** Someone other than this output played it (the system after a call). */
+  | { readonly kind: 'playedOutside' }
+  | { readonly kind: 'playRefused'; readonly error: Error }
+  | { readonly kind: 'timer'; readonly name: TimerName }
+  /** The device came online, or its network changed. */
+  | { readonly kind: 'online' }
+  /** The page came into view. */
+  | { readonly kind: 'visible' };
+
+/** What the rules ask of the world; the shell runs them in order. */
+export type StreamEffect =
+  /** Starts read `read` with feed `feed`, ending any read before it. */
+  | { readonly kind: 'startRead'; readonly read: number; readonly feed: number; readonly readKind: ReadKind }
+  | { readonly kind: 'stopRead' }
+  /** Appends `bytes` from offset `from` (whole frames). */
+  | { readonly kind: 'append'; readonly bytes: Uint8Array; readonly from: number }
+  /** Drops the buffered audio: what is appended next starts the timeline afresh, and plays from its start. */
+  | { readonly kind: 'dropBuffer' }
+  /** The body was read in full: no more audio comes. */
+  | { readonly kind: 'endOfStream' }
+  | { readonly kind: 'startTimer'; readonly name: TimerName; readonly ms: number }
+  | { readonly kind: 'clearTimer'; readonly name: TimerName }
+  | { readonly kind: 'playElement' }
+  | { readonly kind: 'pauseElement' }
+  /** Lets go of the source and everything held for it. */
+  | { readonly kind: 'release' }
+  | { readonly kind: 'reportState'; readonly state: ConnectionState }
+  /** The open resolved: the stream can play. */
+  | { readonly kind: 'reportOpened' }
+  /** The open failed, or a stream that had opened was given up. */
+  | { readonly kind: 'reportFailure'; readonly error: Error; readonly afterOpen: boolean }
+  | { readonly kind: 'reportOutsidePause' }
+  | { readonly kind: 'reportOutsidePlay' }
+  | { readonly kind: 'reportPlayRefused'; readonly error: Error };
+
+/** What the player sees of the connection. */
+export type ConnectionState = 'opening' | 'waiting' | 'ready' | 'ended' | 'empty';
+
+/** What each step may read of the world besides the fact: the time and a fresh random number. */
+export interface StepContext {
+  readonly now: number;
+  /** In [0, 1): the jitter of a retry. */
+  readonly random: number;
+}
+
+export interface StreamTiming {
+  /** Longest wait for any read to reach playable data. */
+  readonly readBoundMs: number;
+  /** Longest a delivering read may bring no bytes. */
+  readonly noDataMs: number;
+  /** Longest the element may go hungry while playing before the read counts as dead. */
+  readonly stallMs: number;
+}
+
+export interface StreamStep {
+  readonly state: StreamState;
+  readonly effects: readonly StreamEffect[];
+}
