@@ -40,6 +40,11 @@ export class Mounts {
     return found;
   }
 
+  /** Resolves once every mount's loop is loaded (encoded on a first run), so none keeps a listener waiting. */
+  async ready(): Promise<void> {
+    await Promise.all(mountNames.map((mount) => this.broadcaster(mount)));
+  }
+
   stop(): void {
     this.stopped = true;
     for (const found of this.broadcasters.values()) void found.then((live) => live.stop(), () => undefined);

@@ -29,6 +29,11 @@ export interface DemoNetwork {
    * listeners still waiting out a slowFirstByte fault, stalled ones and black-holed ones.
    */
   connections(): Record<string, number>;
+  /**
+   * Resolves once every mount's audio is loaded: from the cache at once, or after encoding on a
+   * first run (some seconds a mount), which a test set-up waits out so no test's first stream does.
+   */
+  ready(): Promise<void>;
   /** Also destroys open sockets, so it never hangs. */
   close(): Promise<void>;
 }
@@ -90,6 +95,7 @@ export async function startDemoNetwork(options: { host?: string; port: number })
     setFault,
     clearFaults: control.clearFaults,
     connections: () => streams.connections(),
+    ready: () => mounts.ready(),
     close: async () => {
       mounts.stop();
       const stopping = new Promise<void>((resolve) => server.close(() => resolve()));

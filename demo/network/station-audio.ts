@@ -7,7 +7,7 @@ import { frameOffsets } from './mp3-frames';
 import { bitrateKbps, loopFrames, loopSeconds, stationTones, toneLoop } from './station-tone';
 
 /** Bump when the generated audio changes, so stale cache files are not used. */
-const generatorVersion = 1;
+const generatorVersion = 2;
 
 const cacheDir = fileURLToPath(new URL('../../node_modules/.cache/demo-network/', import.meta.url));
 

@@ -18,6 +18,7 @@ declare module 'vitest' {
  */
 export default async function setup(project: TestProject) {
   const network = await startDemoNetwork({ host: loopback, port: ports.demoBrowser });
+  await network.ready();
   const icecast = icecastAvailable()
     ? await startIcecast({ port: ports.icecast, mounts: stationTable.slice(0, 2).map((row) => row.mount) })
     : undefined;

@@ -19,6 +19,8 @@ await buildApp(outDir, hosts);
 await buildFixtures(outDir, hosts);
 
 const network = await startDemoNetwork({ host: loopback, port: ports.demoE2e });
+// The app's server answers last: the tests start once every mount's audio is loaded.
+await network.ready();
 const app = await startStaticServer({ root: outDir, host: loopback, port: ports.appE2e });
 console.log(`end-to-end app (production build in ${outDir}) at ${app.origin}/ against ${network.origin}`);
 

@@ -2,7 +2,19 @@ import { describe, expect, it } from 'vitest';
 import { encodeLoop } from '../../demo/network/encode-loop';
 import { IcyInserter, metaInterval } from '../../demo/network/icy-metadata';
 import { frameOffsets, mainDataBegin, readFrameHeader } from '../../demo/network/mp3-frames';
-import { loopFrames, loopSeconds, stationTones, toneLoop } from '../../demo/network/station-tone';
+import {
+  loopFrames,
+  loopFrequency,
+  loopSamples,
+  loopSeconds,
+  sampleRate,
+  stationTones,
+  timeCodeHz,
+  timeCodeStepAt,
+  timeCodeSteps,
+  timeCodeStepSamples,
+  toneLoop,
+} from '../../demo/network/station-tone';
 
 describe('the encoded station loop', () => {
   it('is whole 128 kbit/s mono frames at 16000 bytes a second, none borrowing from the one before', async () => {
@@ -29,6 +41,48 @@ describe('the encoded station loop', () => {
 
   it('gives every station its own pitch', () => {
     expect(new Set(Object.values(stationTones)).size).toBe(Object.keys(stationTones).length);
+  });
+});
+
+/** Magnitude of `hz` in `pcm[from, to)`, by Goertzel's recurrence, as a fraction of full scale. */
+function magnitude(pcm: Int16Array, hz: number, from: number, to: number): number {
+  const coefficient = 2 * Math.cos((2 * Math.PI * hz) / sampleRate);
+  let [s1, s2] = [0, 0];
+  for (let i = from; i < to; i++) [s1, s2] = [pcm[i]! / 32767 + coefficient * s1 - s2, s1];
+  return (2 * Math.sqrt(s1 * s1 + s2 * s2 - coefficient * s1 * s2)) / (to - from);
+}
+
+describe('the time code under each station', () => {
+  it('has 40 steps of 0.96 s that fill the loop exactly, each a whole number of frames in all', () => {
+    expect(timeCodeSteps * timeCodeStepSamples).toBe(loopSamples);
+    expect(loopSamples % 1152).toBe(0);
+    expect(timeCodeStepSamples / sampleRate).toBe(0.96);
+    expect([timeCodeStepAt(0), timeCodeStepAt(timeCodeStepSamples - 1), timeCodeStepAt(timeCodeStepSamples)]).toEqual([0, 0, 1]);
+    expect([timeCodeStepAt(loopSamples - 1), timeCodeStepAt(loopSamples), timeCodeStepAt(-1)]).toEqual([39, 0, 39]);
+  });
+
+  // The highest station (784 Hz) and the lowest, whose tones lie furthest from and nearest to the band.
+  it.each([['viana', stationTones.viana!], ['castelobranco', stationTones.castelobranco!]] as const)(
+    '%s: every step plays its own pitch, well under the station tone and clear of its neighbours',
+    (_mount, hz) => {
+      const pcm = toneLoop(hz);
+      for (let step = 0; step < timeCodeSteps; step++) {
+        const [from, to] = [step * timeCodeStepSamples, (step + 1) * timeCodeStepSamples];
+        const own = magnitude(pcm, timeCodeHz(step), from, to);
+        const neighbours = [step - 1, step + 1].filter((k) => k >= 0 && k < timeCodeSteps).map((k) => magnitude(pcm, timeCodeHz(k), from, to));
+        expect(own, `step ${step}`).toBeGreaterThan(0.09);
+        for (const other of neighbours) expect(other, `step ${step}'s neighbour`).toBeLessThan(own / 20);
+        expect(magnitude(pcm, loopFrequency(hz), from, to), `the station under step ${step}`).toBeGreaterThan(2 * own);
+      }
+    },
+  );
+
+  it('steps without a click: at each step and at the wrap the wave moves no more than it does elsewhere', () => {
+    const pcm = toneLoop(stationTones.evora!);
+    const change = (i: number) => Math.abs(pcm[(i + 1) % pcm.length]! - pcm[i]!);
+    let largest = 0;
+    for (let i = 0; i < pcm.length; i++) if ((i + 1) % timeCodeStepSamples !== 0) largest = Math.max(largest, change(i));
+    for (let step = 1; step <= timeCodeSteps; step++) expect(change(step * timeCodeStepSamples - 1), `into step ${step % timeCodeSteps}`).toBeLessThanOrEqual(largest);
   });
 });
 

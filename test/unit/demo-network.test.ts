@@ -18,7 +18,9 @@ beforeAll(async () => {
   const before = performance.now();
   network = await startDemoNetwork({ host: loopback, port: ports.demoUnit });
   console.log(`demo network started in ${(performance.now() - before).toFixed(0)} ms`);
-});
+  // A first run encodes every mount's loop; no test's first stream should wait for that.
+  await network.ready();
+}, 120_000);
 
 afterEach(() => {
   for (const client of openClients) client.close();
