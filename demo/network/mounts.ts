@@ -15,8 +15,6 @@ export class Mounts {
     private readonly clock: Clock,
     /** When the network went live; every mount's schedule counts from it. */
     readonly startedAt: number,
-    /** Whether a mount's streams carry noise in place of audio right now. */
-    private readonly corrupted: (mount: string) => boolean = () => false,
   ) {
     // Encoding is cached on disk, but a first run encodes here, in the background and one mount
     // at a time, so that start-up stays fast and the first station is ready soonest.
@@ -34,11 +32,7 @@ export class Mounts {
     if (!found) {
       found = stationAudio(mount).then(
         (audio) =>
-          new Broadcaster(
-            new LiveMount(audio, this.startedAt, Math.floor(Math.random() * audio.bytes.length)),
-            this.clock,
-            () => this.corrupted(mount),
-          ),
+          new Broadcaster(new LiveMount(audio, this.startedAt, Math.floor(Math.random() * audio.bytes.length)), this.clock),
       );
       this.broadcasters.set(mount, found);
       found.catch(() => this.broadcasters.delete(mount));
