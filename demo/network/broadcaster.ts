@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Clock, TimerHandle } from '../../src/lib/clock';
 import type { IcyInserter } from './icy-metadata';
 import type { LiveMount } from './live-mount';
+import { framelessNoise } from './noise';
 
 /** How often queued programme goes out; small enough that pacing looks continuous. */
 const tickMs = 50;
@@ -28,6 +29,8 @@ export class Broadcaster {
   constructor(
     private readonly mount: LiveMount,
     private readonly clock: Clock,
+    /** Whether the mount's streams carry noise in place of audio right now (a corrupt fault). */
+    private readonly corrupted: () => boolean = () => false,
   ) {}
 
   /** Starts a listener with the burst of the recent past, then keeps it live. */
@@ -71,7 +74,8 @@ export class Broadcaster {
       this.remove(listener);
       return;
     }
-    const audio = this.mount.slice(listener.next, live);
+    // Corrupted, the programme goes on underneath: once it ends, the listener is back at the live point.
+    const audio = this.corrupted() ? framelessNoise(live - listener.next) : this.mount.slice(listener.next, live);
     listener.next = live;
     for (const chunk of listener.icy ? listener.icy.insert(audio) : [audio]) socket.write(chunk);
     if (socket.writableLength > maxQueuedBytes) socket.destroy();

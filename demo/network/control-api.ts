@@ -1,13 +1,17 @@
 /** `/_demo/*`: how a test steers the network's faults and reads what the network saw. */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { parseFault, type Fault } from './faults';
+import { parseFault, type Fault, type FaultReport } from './faults';
 import { json, notFound } from './replies';
 import type { RequestLog } from './request-log';
 import type { StreamRoute } from './stream-route';
 
 export interface ControlTarget {
-  setFault(target: string, fault: Fault): void;
+  /** Returns the id that releases this fault alone. */
+  setFault(target: string, fault: Fault): number;
+  /** Ends the fault with this id, or every fault on this target; returns how many ended. */
+  releaseFault(which: string | number): number;
   clearFaults(): void;
+  faults(): FaultReport[];
   readonly requests: RequestLog;
   readonly streams: StreamRoute;
 }
@@ -19,8 +23,19 @@ export async function serveControl(req: IncomingMessage, res: ServerResponse, pa
       try {
         const body = JSON.parse(await readBody(req)) as { target?: unknown; fault?: unknown };
         if (typeof body.target !== 'string' || body.target === '') throw new Error('target must be a string');
-        network.setFault(body.target, parseFault(body.fault));
-        return json(res, 200, { ok: true });
+        return json(res, 200, { ok: true, id: network.setFault(body.target, parseFault(body.fault)) });
+      } catch (error) {
+        return json(res, 400, { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    case 'GET /_demo/faults':
+      return json(res, 200, network.faults());
+    case 'POST /_demo/faults/release': {
+      try {
+        const body = JSON.parse(await readBody(req)) as { target?: unknown; id?: unknown };
+        const which = typeof body.id === 'number' ? body.id : typeof body.target === 'string' && body.target !== '' ? body.target : undefined;
+        if (which === undefined) throw new Error('give the fault\'s id (a number) or its target (a string)');
+        return json(res, 200, { released: network.releaseFault(which) });
       } catch (error) {
         return json(res, 400, { error: error instanceof Error ? error.message : String(error) });
       }

@@ -3,7 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Clock } from '../../src/lib/clock';
 import type { FaultTable } from './faults';
 import { isLogoCode, logoPng } from './logos';
-import { afterDelay, notFound, wrongType } from './replies';
+import { afterDelay, afterRelease, notFound, wrongType } from './replies';
 
 export const logoPath = /^\/logos\/([^/]+)\.png$/;
 
@@ -22,12 +22,16 @@ export function serveLogo(req: IncomingMessage, res: ServerResponse, code: strin
     'Content-Length': String(png.length),
     'Cache-Control': 'no-cache',
   };
-  if (fault?.kind === 'slowFirstByte') {
-    afterDelay(clock, socket, fault.ms, () => {
-      res.writeHead(200, head);
-      res.end(png);
-    });
-    return;
+  const answer = () => {
+    res.writeHead(200, head);
+    res.end(png);
+  };
+  if (fault?.kind === 'slowFirstByte') return afterDelay(clock, socket, fault.ms, answer);
+  if (fault?.kind === 'holdFirstByte' && fault.hold) return afterRelease(fault.hold, socket, answer);
+  if (fault?.kind === 'holdBody' && fault.hold) {
+    res.writeHead(200, head);
+    res.flushHeaders();
+    return afterRelease(fault.hold, socket, () => res.end(png));
   }
   if (fault?.kind === 'stall' || fault?.kind === 'drop') {
     // A picture has no "later" to stop at: the first half goes out and the rest never comes;
@@ -37,6 +41,5 @@ export function serveLogo(req: IncomingMessage, res: ServerResponse, code: strin
     if (fault.kind === 'drop') afterDelay(clock, socket, fault.afterMs, () => socket.destroy());
     return;
   }
-  res.writeHead(200, head);
-  res.end(png);
+  answer();
 }

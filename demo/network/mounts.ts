@@ -15,6 +15,8 @@ export class Mounts {
     private readonly clock: Clock,
     /** When the network went live; every mount's schedule counts from it. */
     readonly startedAt: number,
+    /** Whether a mount's streams carry noise in place of audio right now. */
+    private readonly corrupted: (mount: string) => boolean = () => false,
   ) {
     // Encoding is cached on disk, but a first run encodes here, in the background and one mount
     // at a time, so that start-up stays fast and the first station is ready soonest.
@@ -32,7 +34,11 @@ export class Mounts {
     if (!found) {
       found = stationAudio(mount).then(
         (audio) =>
-          new Broadcaster(new LiveMount(audio, this.startedAt, Math.floor(Math.random() * audio.bytes.length)), this.clock),
+          new Broadcaster(
+            new LiveMount(audio, this.startedAt, Math.floor(Math.random() * audio.bytes.length)),
+            this.clock,
+            () => this.corrupted(mount),
+          ),
       );
       this.broadcasters.set(mount, found);
       found.catch(() => this.broadcasters.delete(mount));

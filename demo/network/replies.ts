@@ -2,6 +2,7 @@
 import type { Socket } from 'node:net';
 import type { ServerResponse } from 'node:http';
 import type { Clock, TimerHandle } from '../../src/lib/clock';
+import type { Hold } from './faults';
 
 const wrongTypeBody = '<!doctype html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>\n';
 
@@ -33,4 +34,15 @@ export function afterDelay(clock: Clock, socket: Socket, ms: number, action: () 
   }, ms);
   const cancel = () => clock.clearTimeout(timer);
   socket.once('close', cancel);
+}
+
+/** Runs `action` when `hold` is released, unless the socket closes first. */
+export function afterRelease(hold: Hold, socket: Socket, action: () => void): void {
+  let forget = (): void => undefined;
+  const onClose = () => forget();
+  socket.once('close', onClose);
+  forget = hold.wait(() => {
+    socket.off('close', onClose);
+    if (!socket.destroyed) action();
+  });
 }

@@ -8,25 +8,33 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { systemClock } from '../../src/lib/clock';
 import { preflight, serveControl } from './control-api';
-import { FaultTable, parseFault, type Fault } from './faults';
+import { FaultTable, parseFault, type Fault, type FaultReport } from './faults';
 import { logoPath, serveLogo } from './logo-route';
 import { mountNames, Mounts } from './mounts';
 import { notFound } from './replies';
 import { RequestLog } from './request-log';
 import { streamPath, StreamRoute } from './stream-route';
 
-export type { Fault } from './faults';
+export type { Fault, FaultReport } from './faults';
 export { logoSizes } from './logo-sizes';
 export { stationTones } from './station-tone';
 
 export interface DemoNetwork {
   readonly origin: string;
-  /** target: a mount name, a logo code, or '*' for every stream. */
-  setFault(target: string, fault: Fault): void;
+  /** target: a mount name, a logo code, or '*' for every stream. Returns the id that releases it. */
+  setFault(target: string, fault: Fault): number;
+  /**
+   * Ends a fault now, by its id or every one on a target: held requests are answered, corrupted
+   * streams carry audio again, a `holdClose` closes the target's open streams. Returns how many ended.
+   */
+  releaseFault(which: string | number): number;
+  /** Ends every fault; held requests are answered, a `holdClose` not yet released closes nothing. */
   clearFaults(): void;
+  /** The faults in force, with the requests each hold keeps waiting. */
+  faults(): FaultReport[];
   /**
    * Open stream connections right now, per mount (every mount is listed, 0 when idle), counting
-   * listeners still waiting out a slowFirstByte fault, stalled ones and black-holed ones.
+   * listeners still waiting out a slowFirstByte fault or a hold, stalled ones and black-holed ones.
    */
   connections(): Record<string, number>;
   /**
@@ -44,16 +52,29 @@ export async function startDemoNetwork(options: { host?: string; port: number })
   const host = options.host ?? '127.0.0.1';
   const faults = new FaultTable();
   const requests = new RequestLog();
-  const mounts = new Mounts(clock, clock.now());
+  const mounts = new Mounts(clock, clock.now(), (mount) => faults.corrupts(mount));
   const streams = new StreamRoute(mounts, faults, clock);
   const sockets = new Set<Socket>();
 
-  const setFault = (target: string, fault: Fault): void => {
+  const setFault = (target: string, fault: Fault): number => {
     const checked = parseFault(fault);
-    faults.set(target, checked);
+    const id = faults.set(target, checked);
     if (checked.kind === 'down') streams.cut(target);
+    return id;
   };
-  const control = { setFault, clearFaults: () => faults.clear(), requests, streams };
+  const releaseFault = (which: string | number): number => {
+    const released = faults.release(which);
+    for (const { target, fault } of released) if (fault.kind === 'holdClose') streams.cut(target);
+    return released.length;
+  };
+  const control = {
+    setFault,
+    releaseFault,
+    clearFaults: () => faults.clear(),
+    faults: () => faults.report(),
+    requests,
+    streams,
+  };
 
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://demo.invalid');
@@ -93,7 +114,9 @@ export async function startDemoNetwork(options: { host?: string; port: number })
   return {
     origin: `http://${host.includes(':') ? `[${host}]` : host}:${(server.address() as AddressInfo).port}`,
     setFault,
+    releaseFault,
     clearFaults: control.clearFaults,
+    faults: control.faults,
     connections: () => streams.connections(),
     ready: () => mounts.ready(),
     close: async () => {

@@ -2,7 +2,6 @@
  * `/proxy/<mount>/stream`: the live mounts as Icecast 2.4 serves them (HTTP/1.0, close-delimited,
  * a burst of the recent past first), with faults on request, and the tally of open streams.
  */
-import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { stationTable } from '../../src/catalogue/stations';
@@ -12,7 +11,8 @@ import { everyStream, type FaultTable } from './faults';
 import { IcyInserter, metaInterval, songTitle } from './icy-metadata';
 import { burstBytes } from './live-mount';
 import { mountNames, type Mounts } from './mounts';
-import { afterDelay, notFound, wrongType } from './replies';
+import { framelessNoise } from './noise';
+import { afterDelay, afterRelease, notFound, wrongType } from './replies';
 import { StreamTally } from './stream-tally';
 
 export const streamPath = /^\/proxy\/([^/]+)\/stream$/;
@@ -32,7 +32,7 @@ export class StreamRoute {
 
   /**
    * Open stream connections right now, per mount (every mount is listed, 0 when idle), counting
-   * listeners still waiting out a slowFirstByte fault, stalled ones and black-holed ones.
+   * listeners still waiting out a slowFirstByte fault or a hold, stalled ones and black-holed ones.
    */
   connections(): Record<string, number> {
     return Object.fromEntries([...this.open].map(([mount, sockets]) => [mount, sockets.size]));
@@ -77,29 +77,30 @@ export class StreamRoute {
       // Chromium's media loader treats that unlike Node's chunked HTTP/1.1 when the server goes away.
       socket.write(Buffer.from(icecastHead(mount, wantsMetadata, fault?.kind !== 'noCors'), 'latin1'));
       const stationIndex = mountNames.indexOf(mount);
-      const icy = wantsMetadata
-        ? new IcyInserter(() => songTitle(stationIndex, (this.clock.now() - this.mounts.startedAt) / 1000))
-        : undefined;
-      const listener = live.add(socket, icy);
-      if (fault?.kind === 'stall') afterDelay(this.clock, socket, fault.afterMs, () => (listener.stalled = true));
-      if (fault?.kind === 'drop') afterDelay(this.clock, socket, fault.afterMs, () => socket.destroy());
+      const play = () => {
+        const icy = wantsMetadata
+          ? new IcyInserter(() => songTitle(stationIndex, (this.clock.now() - this.mounts.startedAt) / 1000))
+          : undefined;
+        const listener = live.add(socket, icy);
+        if (fault?.kind === 'stall') afterDelay(this.clock, socket, fault.afterMs, () => (listener.stalled = true));
+        if (fault?.kind === 'drop') afterDelay(this.clock, socket, fault.afterMs, () => socket.destroy());
+      };
+      // The head is out; the body (a burst from the live point of the release) waits.
+      if (fault?.kind === 'holdBody' && fault.hold) afterRelease(fault.hold, socket, play);
+      else play();
     };
     if (fault?.kind === 'slowFirstByte') afterDelay(this.clock, socket, fault.ms, () => void start());
+    else if (fault?.kind === 'holdFirstByte' && fault.hold) afterRelease(fault.hold, socket, () => void start());
     else await start();
   }
 
   /** A burst and then a second's worth at a time of bytes that hold no frame sync (no 0xFF at all). */
   private sendGarbage(socket: Socket, mount: string): void {
     socket.write(Buffer.from(icecastHead(mount, false, true), 'latin1'));
-    const noise = (size: number) => {
-      const bytes = randomBytes(size);
-      for (let i = 0; i < size; i++) if (bytes[i] === 0xff) bytes[i] = 0xfe;
-      return bytes;
-    };
     // More than a burst at once, as a server that has been sending for a while does.
-    socket.write(noise(burstBytes + garbageBytesPerS));
+    socket.write(framelessNoise(burstBytes + garbageBytesPerS));
     const more = () => {
-      socket.write(noise(garbageBytesPerS));
+      socket.write(framelessNoise(garbageBytesPerS));
       afterDelay(this.clock, socket, 1000, more);
     };
     afterDelay(this.clock, socket, 1000, more);

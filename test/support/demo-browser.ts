@@ -3,7 +3,15 @@ import { inject } from 'vitest';
 import { buildPlaylist } from '../../src/catalogue/catalogue';
 import type { Playlist } from '../../src/catalogue/playlist';
 import { stationTable } from '../../src/catalogue/stations';
-import { clearFaults as clear, connections as count, setFault as set, type Fault } from './demo-control';
+import {
+  clearFaults as clear,
+  connections as count,
+  faults as listFaults,
+  heldBy as held,
+  releaseFault as release,
+  setFault as set,
+  type Fault,
+} from './demo-control';
 
 export const demoOrigin = (): string => inject('demoOrigin');
 
@@ -14,7 +22,10 @@ export function demoPlaylist(): Playlist {
 }
 
 export const setFault = (target: string, fault: Fault) => set(target, fault, demoOrigin());
+export const releaseFault = (which: string | number) => release(which, demoOrigin());
 export const clearFaults = () => clear(demoOrigin());
+export const faults = () => listFaults(demoOrigin());
+export const heldBy = (id: number) => held(id, demoOrigin());
 export const connections = () => count(demoOrigin());
 
 export async function openConnections(): Promise<number> {

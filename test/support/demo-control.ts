@@ -1,23 +1,51 @@
 /** Steers the demo network's fault injection from a test, over its HTTP control API. */
 import type { StreamReport } from '../../demo/network/stream-tally';
-import type { Fault } from '../../demo/network/faults';
+import type { Fault, FaultReport } from '../../demo/network/faults';
 import { loopback, ports } from './ports';
 
 export const e2eDemoOrigin = `http://${loopback}:${ports.demoE2e}`;
 
-export type { Fault } from '../../demo/network/faults';
+export type { Fault, FaultReport } from '../../demo/network/faults';
 
-export async function setFault(target: string, fault: Fault, origin = e2eDemoOrigin): Promise<void> {
+/** Sets a fault; resolves with the id that releases it alone. */
+export async function setFault(target: string, fault: Fault, origin = e2eDemoOrigin): Promise<number> {
   const response = await fetch(`${origin}/_demo/faults`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ target, fault }),
   });
-  if (!response.ok) throw new Error(`setting a fault failed: ${response.status}`);
+  if (!response.ok) throw new Error(`setting a fault failed: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { id: number }).id;
 }
 
+/**
+ * Ends a fault now: by the id `setFault` gave, or every fault on a target. Held requests are
+ * answered, corrupted streams carry audio again, a `holdClose` closes the streams open now.
+ * Resolves with how many faults ended.
+ */
+export async function releaseFault(which: string | number, origin = e2eDemoOrigin): Promise<number> {
+  const response = await fetch(`${origin}/_demo/faults/release`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(typeof which === 'number' ? { id: which } : { target: which }),
+  });
+  if (!response.ok) throw new Error(`releasing a fault failed: ${response.status} ${await response.text()}`);
+  return ((await response.json()) as { released: number }).released;
+}
+
+/** Ends every fault, and answers every request a hold keeps waiting. */
 export async function clearFaults(origin = e2eDemoOrigin): Promise<void> {
   await fetch(`${origin}/_demo/faults`, { method: 'DELETE' });
+}
+
+/** The faults in force, with how many requests each hold keeps waiting. */
+export async function faults(origin = e2eDemoOrigin): Promise<FaultReport[]> {
+  return (await (await fetch(`${origin}/_demo/faults`)).json()) as FaultReport[];
+}
+
+/** How many requests the fault with this id keeps waiting now (0 once it is released). */
+export async function heldBy(id: number, origin = e2eDemoOrigin): Promise<number> {
+  return (await faults(origin)).find((fault) => fault.id === id)?.held ?? 0;
 }
 
 export async function connections(origin = e2eDemoOrigin): Promise<Record<string, number>> {

@@ -1,6 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FaultTable, parseFault } from '../../demo/network/faults';
 import { findFrameChain, frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
 import { logoSizes, startDemoNetwork, type DemoNetwork, type Fault } from '../../demo/network/server';
 import type { StreamReport } from '../../demo/network/stream-tally';
@@ -434,6 +435,238 @@ describe('faults', () => {
     expect(second.head!.status).toBe('HTTP/1.0 200 OK');
     first.close();
     second.close();
+  });
+});
+
+describe('FaultTable', () => {
+  it('hands out a new id per fault; the id or the target releases it, and a release of nothing ends nothing', () => {
+    const table = new FaultTable();
+    const first = table.set('faro', { kind: 'notFound' });
+    const second = table.set('viana', { kind: 'notFound' });
+    expect(second).toBeGreaterThan(first);
+    expect(table.release(first).map((entry) => entry.id)).toEqual([first]);
+    expect(table.take('faro', true)).toBeUndefined();
+    expect(table.release('viana').map((entry) => entry.id)).toEqual([second]);
+    expect(table.release('viana')).toEqual([]);
+    expect(table.release(999)).toEqual([]);
+  });
+
+  it('a hold keeps what waits on it until released, once or for every request; clear answers them too', () => {
+    const table = new FaultTable();
+    const ran: string[] = [];
+    const once = table.set('faro', { kind: 'holdFirstByte', once: true });
+    const held = table.take('faro', true);
+    expect(held?.kind).toBe('holdFirstByte');
+    held!.hold!.wait(() => ran.push('first'));
+    const forgotten = held!.hold!.wait(() => ran.push('gone away'));
+    forgotten();
+    // Used up by its one request, it still holds that one until released.
+    expect(table.take('faro', true)).toBeUndefined();
+    expect(table.report()).toEqual([{ id: once, target: 'faro', kind: 'holdFirstByte', held: 1 }]);
+    expect(ran).toEqual([]);
+    table.release(once);
+    expect(ran).toEqual(['first']);
+    // Waiting on a hold already released runs at once.
+    held!.hold!.wait(() => ran.push('late'));
+    expect(ran).toEqual(['first', 'late']);
+
+    table.set('*', { kind: 'holdBody' });
+    for (const mount of ['tomar', 'leiria']) table.take(mount, true)!.hold!.wait(() => ran.push(mount));
+    expect(table.take('912', false)).toBeUndefined();
+    expect(table.report()).toMatchObject([{ target: '*', kind: 'holdBody', held: 2 }]);
+    table.clear();
+    expect(ran).toEqual(['first', 'late', 'tomar', 'leiria']);
+    expect(table.report()).toEqual([]);
+  });
+
+  it('down without ms lasts until released; with ms it is over by itself', () => {
+    let now = 1000;
+    const table = new FaultTable(() => now);
+    table.set('tomar', { kind: 'down' });
+    table.set('faro', { kind: 'down', ms: 500 });
+    now += 10_000;
+    expect(table.take('tomar', true)?.kind).toBe('down');
+    expect(table.take('faro', true)).toBeUndefined();
+    table.release('tomar');
+    expect(table.take('tomar', true)).toBeUndefined();
+  });
+
+  it('corrupt and holdClose act on open streams: new requests meet the fault set before them', () => {
+    const table = new FaultTable();
+    table.set('faro', { kind: 'noCors' });
+    const corrupt = table.set('faro', { kind: 'corrupt' });
+    const close = table.set('*', { kind: 'holdClose' });
+    expect(table.take('faro', true)?.kind).toBe('noCors');
+    expect([table.corrupts('faro'), table.corrupts('viana')]).toEqual([true, false]);
+    expect(table.release(close).map((entry) => entry.fault.kind)).toEqual(['holdClose']);
+    table.release(corrupt);
+    expect(table.corrupts('faro')).toBe(false);
+    table.set('*', { kind: 'corrupt' });
+    expect(table.corrupts('viana')).toBe(true);
+    // A close never released closes nothing: clear hands back nothing to act on.
+    table.set('*', { kind: 'holdClose' });
+    table.clear();
+    expect(table.report()).toEqual([]);
+  });
+
+  it.each([
+    { fault: { kind: 'down' }, parsed: { kind: 'down' } },
+    { fault: { kind: 'down', ms: 20 }, parsed: { kind: 'down', ms: 20 } },
+    { fault: { kind: 'holdBody', once: true }, parsed: { kind: 'holdBody', once: true } },
+    { fault: { kind: 'corrupt' }, parsed: { kind: 'corrupt' } },
+    { fault: { kind: 'holdClose', once: true }, error: /once/ },
+    { fault: { kind: 'down', ms: -1 }, error: /non-negative/ },
+  ])('parseFault($fault)', ({ fault, parsed, error }) => {
+    if (error) expect(() => parseFault(fault)).toThrow(error);
+    else expect(parseFault(fault)).toEqual(parsed);
+  });
+});
+
+/** The id of the one fault in force on `target`, once it holds `count` requests. */
+async function held(target: string, count: number): Promise<void> {
+  await waitFor(() => network.faults().some((fault) => fault.target === target && fault.held === count), `${count} requests held on ${target}`);
+}
+
+/** Bytes the client has now, to mark a point in what it received. */
+const mark = (client: RawClient) => client.body.length;
+
+describe('faults held until the test releases them', () => {
+  afterEach(() => network.clearFaults());
+
+  it('holdFirstByte: the request is taken and nothing answered until the release, then the usual stream', async () => {
+    const id = network.setFault('evora', { kind: 'holdFirstByte' });
+    const clients = [new RawClient(streamPath('evora')), new RawClient(streamPath('evora'))];
+    await held('evora', 2);
+    expect(network.connections().evora).toBe(2);
+    expect(clients.map((client) => [client.bytesReceived, client.closed])).toEqual([[0, false], [0, false]]);
+    expect(network.releaseFault(id)).toBe(1);
+    for (const client of clients) {
+      await client.until(() => client.body.length >= burst, 'the burst after the release');
+      expect(client.head!.status).toBe('HTTP/1.0 200 OK');
+      expectFrameChain(client.body);
+    }
+    // Released, the fault is gone: the next request plays at once.
+    expect(network.faults()).toEqual([]);
+  });
+
+  it('holdFirstByte once: only the next request waits; a request that goes away is no longer held', async () => {
+    network.setFault('evora', { kind: 'holdFirstByte', once: true });
+    const first = new RawClient(streamPath('evora'));
+    await held('evora', 1);
+    const second = new RawClient(streamPath('evora'));
+    await second.until(() => second.body.length > 0, 'audio on the second request');
+    first.close();
+    await held('evora', 0);
+    expect(network.releaseFault('evora')).toBe(1);
+  });
+
+  it('holdBody: the head at once, the body after the release, starting from the live point then', async () => {
+    network.setFault('setubal', { kind: 'holdBody' });
+    const client = new RawClient(streamPath('setubal'));
+    await client.until(() => client.head !== undefined, 'the head');
+    await held('setubal', 1);
+    expect(client.head!.status).toBe('HTTP/1.0 200 OK');
+    expect(client.body.length).toBe(0);
+    network.releaseFault('setubal');
+    await client.until(() => client.body.length >= burst, 'the burst after the release');
+    expectFrameChain(client.body);
+  });
+
+  it('holdClose: the release closes the streams of the target open then, and no later one', async () => {
+    const id = network.setFault('leiria', { kind: 'holdClose' });
+    const open = [new RawClient(streamPath('leiria')), new RawClient(streamPath('leiria'))];
+    const other = new RawClient(streamPath('tomar'));
+    for (const client of [...open, other]) await client.until(() => client.body.length >= burst, 'the burst');
+    // Set but not released, it does nothing.
+    expect(open.some((client) => client.closed)).toBe(false);
+    expect(network.releaseFault(id)).toBe(1);
+    for (const client of open) await client.until(() => client.closed, 'the server to close the stream');
+    const later = new RawClient(streamPath('leiria'));
+    await later.until(() => later.body.length >= burst + 4000, 'live audio after the burst on a later stream');
+    expect([later.closed, other.closed]).toEqual([false, false]);
+  });
+
+  it('corrupt: good audio, then frameless noise at the stream rate on the same and new streams, then good audio from the live point', { timeout: 30_000 }, async () => {
+    const playing = new RawClient(streamPath('vilareal'));
+    await playing.until(() => playing.body.length >= burst, 'the burst');
+    expectFrameChain(playing.body);
+    network.setFault('vilareal', { kind: 'corrupt' });
+    const corruptFrom = mark(playing);
+    const joined = new RawClient(streamPath('vilareal'));
+    await joined.until(() => joined.body.length >= burst, "a late listener's burst");
+    await playing.until(() => playing.body.length >= corruptFrom + 1.5 * byteRate, 'noise to keep coming');
+    // The data keeps coming, and its last second holds no sync byte, so no frame.
+    expect(playing.body.subarray(-byteRate).includes(0xff)).toBe(false);
+    expect(joined.head!.headers['content-type']).toBe('audio/mpeg');
+    expect(joined.body.includes(0xff)).toBe(false);
+
+    network.releaseFault('vilareal');
+    const [cleanFrom, joinedFrom] = [mark(playing), mark(joined)];
+    await playing.until(() => playing.body.length >= cleanFrom + 1.5 * byteRate, 'audio after the release');
+    await joined.until(() => joined.body.length >= joinedFrom + 1.5 * byteRate, 'audio on the late listener');
+    for (const client of [playing, joined]) expectFrameChain(client.body.subarray(-byteRate));
+    // From the live point: what the old stream gets now is what a new listener's burst ends with.
+    const fresh = new RawClient(streamPath('vilareal'));
+    await fresh.until(() => fresh.body.length >= burst, "a new listener's burst");
+    const piece = playing.body.subarray(-4096, -2048);
+    expect(fresh.body.indexOf(piece)).toBeGreaterThan(burst - byteRate);
+  });
+
+  it('down until released: streams cut, new ones refused, until the test says the server is back', async () => {
+    const playing = new RawClient(streamPath('classica'));
+    await playing.until(() => playing.body.length >= burst, 'the burst');
+    network.setFault('classica', { kind: 'down' });
+    await playing.until(() => playing.closed, 'the open stream to be cut');
+    const refused = new RawClient(streamPath('classica'));
+    await refused.until(() => refused.closed, 'the refusal');
+    expect(refused.bytesReceived).toBe(0);
+    network.releaseFault('classica');
+    const back = new RawClient(streamPath('classica'));
+    await back.until(() => back.body.length > 1000, 'audio once released');
+  });
+
+  it('a logo: holdFirstByte answers the whole picture on release; holdBody sends the head first', async () => {
+    network.setFault('1068', { kind: 'holdFirstByte' });
+    const late = new RawClient('/logos/1068.png');
+    await held('1068', 1);
+    expect(late.bytesReceived).toBe(0);
+    network.releaseFault('1068');
+    await late.until(() => isWholePng(late), 'the picture');
+
+    network.setFault('1068', { kind: 'holdBody' });
+    const halfway = new RawClient('/logos/1068.png');
+    await halfway.until(() => halfway.head !== undefined, 'the head');
+    await held('1068', 1);
+    expect(halfway.body.length).toBe(0);
+    network.releaseFault('1068');
+    await halfway.until(() => isWholePng(halfway), 'the picture');
+  });
+
+  it('clearFaults answers every held request, so nothing stays held after a test', async () => {
+    network.setFault('*', { kind: 'holdFirstByte' });
+    network.setFault('999', { kind: 'holdBody' });
+    const stream = new RawClient(streamPath('faro'));
+    const logo = new RawClient('/logos/999.png');
+    await held('*', 1);
+    await held('999', 1);
+    network.clearFaults();
+    await stream.until(() => stream.body.length >= burst, 'the stream');
+    await logo.until(() => isWholePng(logo), 'the picture');
+  });
+
+  it('over HTTP: the id comes back, the list shows what is held, a release takes an id or a target', async () => {
+    const post = (path: string, body: unknown) =>
+      fetch(`${network.origin}/_demo/${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+    const { id } = (await (await post('faults', { target: 'viana', fault: { kind: 'holdFirstByte' } })).json()) as { id: number };
+    expect(id).toEqual(expect.any(Number));
+    const client = new RawClient(streamPath('viana'));
+    await held('viana', 1);
+    expect(await (await fetch(`${network.origin}/_demo/faults`)).json()).toEqual([{ id, target: 'viana', kind: 'holdFirstByte', held: 1 }]);
+    expect(await (await post('faults/release', { id })).json()).toEqual({ released: 1 });
+    await client.until(() => client.body.length > 0, 'audio after the release');
+    await post('faults', { target: 'viana', fault: { kind: 'corrupt' } });
+    expect(await (await post('faults/release', { target: 'viana' })).json()).toEqual({ released: 1 });
+    for (const bad of [{}, { id: 'seven' }, { target: '' }]) expect((await post('faults/release', bad)).status).toBe(400);
   });
 });
 
