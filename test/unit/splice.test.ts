@@ -144,7 +144,7 @@ describe('findSplice over a live mount of the demo encoder', () => {
     for (const answer of run.answers) expect(answer.match).toEqual({ kind: 'notYet' });
   });
 
-  it('a read longer than the 6.4 s loop holds the tail twice: the later one wins, nothing repeats', () => {
+  it('a read longer than the encoder loop holds the tail twice: the later one wins, nothing repeats', () => {
     const loop = mount.audio.bytes.length;
     const end = mount.position(60_000);
     const tail = mount.slice(end - spliceTailBytes, end);
