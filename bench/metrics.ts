@@ -52,14 +52,14 @@ export const metrics = {
     label: 'first contentful paint, 4× CPU throttle, app / static copy',
     unit: 'ms',
     comparison: 'ratio',
-    goal: ratioAtMost(1.05),
+    goal: ratioAtMost(1),
   },
   nineRows: {
     id: 'nine-rows',
     label: 'nine rows visible, 4× CPU throttle, app / static copy',
     unit: 'ms',
     comparison: 'ratio',
-    goal: ratioAtMost(1.5),
+    goal: ratioAtMost(1.05),
   },
   cpu: {
     id: 'cpu-60s',

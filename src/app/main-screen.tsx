@@ -1,17 +1,16 @@
 import { useEffect } from 'preact/hooks';
 import { contactLinks } from '../catalogue/catalogue';
-import type { Playlist } from '../catalogue/playlist';
-import type { StreamPlayer } from '../player/stream-player';
 import { refuseBackAction } from '../platform/back-action';
 import '../platform/fonts';
 import { ArtworkPanel } from '../screen/artwork-panel';
 import { ControlButtons } from '../screen/control-buttons';
+import type { RemovablePlaylist, ScreenPlayer } from '../screen/screen-player';
 import { StationListPanel } from '../screen/station-list-panel';
 import '../screen/screen.css';
 
 export interface MainScreenProps {
-  readonly player: StreamPlayer;
-  readonly playlist: Playlist;
+  readonly player: ScreenPlayer;
+  readonly playlist: RemovablePlaylist;
 }
 
 /** The app's one screen: logo, transport controls, station list, over the background picture. */

@@ -2,7 +2,9 @@ import { Component, type VNode } from 'preact';
 import { buildPlaylist } from '../catalogue/catalogue';
 import type { Playlist } from '../catalogue/playlist';
 import type { StreamPlayer } from '../player/stream-player';
+import type { ScreenPlayer } from '../screen/screen-player';
 import { createStreamPlayer } from './create-player';
+import { firstSnapshot, showingFirst } from './first-view';
 import { audioFocusConfig, obtainAudioFocus } from '../platform/audio-focus';
 import { writeLog } from '../platform/log';
 import { setStatusBarColor } from '../platform/status-bar';
@@ -15,6 +17,7 @@ export type PlayerFactory = () => StreamPlayer;
 export class MyAppState {
   readonly playlist: Playlist = buildPlaylist();
   private _playerOrUnset: StreamPlayer | undefined;
+  private _screenPlayerOrUnset: ScreenPlayer | undefined;
 
   constructor(private readonly _createPlayer: PlayerFactory = () => createStreamPlayer()) {}
 
@@ -23,15 +26,23 @@ export class MyAppState {
     return this._playerOrUnset;
   }
 
+  private get _screenPlayer(): ScreenPlayer {
+    if (!this._screenPlayerOrUnset) throw new Error('The screen is built before the state has started');
+    return this._screenPlayerOrUnset;
+  }
+
   /** Runs once, before the first build. */
   initState(): void {
     this._playerOrUnset = this._createPlayer();
+    // The screen starts from the catalogue, as the page was drawn at build time, and follows
+    // the player from its first snapshot on.
+    this._screenPlayerOrUnset = showingFirst(this._playerOrUnset, firstSnapshot(this.playlist));
     setStatusBarColor('#000000');
     void this._init();
   }
 
   build(): VNode {
-    return <MainScreen player={this._player} playlist={this.playlist} />;
+    return <MainScreen player={this._screenPlayer} playlist={this.playlist} />;
   }
 
   dispose(): void {

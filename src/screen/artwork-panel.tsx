@@ -1,10 +1,9 @@
-import { useState } from 'preact/hooks';
-import type { TargetedEvent } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import type { SequenceSnapshot } from '../player/player-types';
 import type { ValueStream } from '../lib/value-stream';
 import { useStream } from './use-stream';
 
-/** Logos are drawn at this many image pixels per layout unit. */
+/** Logos are drawn at this many image pixels per layout unit (as `.artwork` in the style). */
 const imagePixelsPerUnit = 1.5;
 
 /**
@@ -25,27 +24,43 @@ export function ArtworkPanel({ snapshots }: { readonly snapshots: ValueStream<Se
   );
 }
 
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
+/** What is known of a logo's picture. */
+type Picture =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'in'; readonly width: number; readonly height: number };
 
-/** One logo, hidden until its picture has arrived and for good if it fails. */
+/**
+ * One logo, hidden for good if it fails. The style sizes it before anything is known of its
+ * picture, so the page drawn at build time shows it right before any script runs (until the
+ * picture arrives it has no size and shows nothing); once the picture is in, its size in image
+ * pixels goes on the element too, with the same result.
+ */
 function Logo({ url, title }: { readonly url: string; readonly title: string }) {
-  const [size, setSize] = useState<Size | undefined>(undefined);
-  const onLoad = (event: TargetedEvent<HTMLImageElement>) => {
-    const image = event.currentTarget;
-    // A picture that lands after its station stopped being current finds its element detached.
-    if (!image.isConnected) return;
-    setSize({ width: image.naturalWidth, height: image.naturalHeight });
-  };
+  const [picture, setPicture] = useState<Picture>({ kind: 'loading' });
+  const image = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const element = image.current;
+    if (!element) return;
+    let current = true;
+    // Settles whenever the load does, even one that ended before the script took over a logo
+    // drawn into the page at build time, when nobody listened for its events. A picture that
+    // lands after its station stopped being current changes nothing.
+    element.decode().then(
+      () => current && setPicture({ kind: 'in', width: element.naturalWidth, height: element.naturalHeight }),
+      () => current && setPicture({ kind: 'failed' }),
+    );
+    return () => void (current = false);
+  }, []);
+  const size = picture.kind === 'in' ? picture : undefined;
   return (
     <img
-      class="artwork"
+      ref={image}
+      class={size ? 'artwork is-sized' : 'artwork'}
       src={url}
       alt={title}
-      // `hidden` also keeps a failed load from showing a broken-image box or its alt text.
-      hidden={size === undefined}
+      // Also keeps a failed load from showing a broken-image box or its alt text.
+      hidden={picture.kind === 'failed'}
       // Its size in image pixels, so the box is known from the attributes as well as the style.
       width={size?.width}
       height={size?.height}
@@ -53,7 +68,6 @@ function Logo({ url, title }: { readonly url: string; readonly title: string }) 
         '--logo-width': `${size.width / imagePixelsPerUnit}px`,
         '--logo-ratio': `${size.width / size.height}`,
       }}
-      onLoad={onLoad}
     />
   );
 }

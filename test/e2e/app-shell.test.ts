@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { contentSecurityPolicy } from '../../tools/build/host-page';
 import { e2eDemoOrigin } from '../support/demo-control';
-import { logoCodeOf, Screen, stations, titleOf } from './screen-page';
+import { colours, logoCodeOf, rowColours, Screen, stations, titleOf } from './screen-page';
 
 /** Every policy violation the page reports, kept where a test can read it. */
 const recordViolations = () => {
@@ -114,5 +114,140 @@ test.describe('offline app shell', () => {
     expect(worker).toMatch(/"SKIP_WAITING"===\w+\.data\.type&&self\.skipWaiting\(\)/);
     const register = await (await request.get('/registerSW.js')).text();
     expect(register).toContain("navigator.serviceWorker.register('/sw.js'");
+  });
+});
+
+/** What a screen reader reads in the list: one item per station, current first, three buttons each. */
+const listReading = [
+  '- list "Stations":',
+  ...stations.flatMap((station, position) => [
+    '  - listitem:',
+    `    - button "${position === 0 ? 'Pause' : 'Play'} ${station.title}"`,
+    `    - button "Select ${station.title}": ${station.title}`,
+    `    - button "Message ${station.title} on WhatsApp"`,
+  ]),
+].join('\n');
+
+/**
+ * The centre control follows the player's status, which goes through loading while the first
+ * station is prepared: that one control is replaced, as the player says.
+ */
+const centreControl = '.control-buttons > :nth-child(2)';
+
+/**
+ * Taken as the parser finishes the page and before its scripts run (the document turns
+ * `interactive` before deferred and module scripts): the drawn nodes, their markup, and every
+ * layout shift from then on.
+ */
+const recordDrawnPage = (centre: string) => {
+  const record = { nodes: [] as Element[], html: '', shifts: [] as { value: number; sources: string[] }[] };
+  (window as unknown as { __drawn: typeof record }).__drawn = record;
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState !== 'interactive') return;
+    const root = document.getElementById('app');
+    record.html = root?.innerHTML ?? '';
+    record.nodes = root ? [...root.querySelectorAll('*')].filter((element) => !element.closest(centre)) : [];
+  });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { value: number; sources?: { node?: Node }[] })[]) {
+      record.shifts.push({
+        value: entry.value,
+        sources: (entry.sources ?? []).map((source) => (source.node instanceof Element ? source.node.outerHTML.slice(0, 80) : String(source.node))),
+      });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+};
+
+type DrawnPage = { nodes: Element[]; html: string; shifts: { value: number; sources: string[] }[] };
+
+/** The screen complete: the first station prepared, its logo in, the font in use. */
+async function settled(screen: Screen): Promise<void> {
+  await expect(screen.logo).toBeVisible();
+  await screen.page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+}
+
+const appMarkup = (page: Page) => page.locator('#app').evaluate((root) => root.innerHTML);
+/** The built page's root content, as the browser writes it back out once parsed. */
+const builtRoot = /<div id="app">(.*)<\/div>\s*<\/body>/s;
+const parsed = (page: Page, html: string) =>
+  page.evaluate((markup) => {
+    const holder = document.createElement('template');
+    holder.innerHTML = markup;
+    return holder.innerHTML;
+  }, html);
+
+test.describe('the screen drawn into the page at build time', () => {
+  test.describe('without JavaScript', () => {
+    test.use({ javaScriptEnabled: false });
+
+    test('shows the whole screen: nine rows in table order, the first current, its logo, Play, previous disabled', async ({ page }) => {
+      const screen = new Screen(page);
+      await page.goto('/');
+      await expect(screen.rows).toHaveCount(stations.length);
+      await expect(page.locator('.tile-title')).toHaveText(stations.map((station) => station.title));
+      await screen.expectCurrent(titleOf(0));
+      for (const position of [0, 1, stations.length - 1]) {
+        const accent = position === 0 ? colours.yellow : colours.white;
+        expect(await rowColours(screen.row(position))).toEqual({ outline: accent, title: accent, leading: accent, contact: accent });
+      }
+      await expect(page.getByRole('list', { name: 'Stations' })).toMatchAriaSnapshot(listReading);
+      await expect(screen.logo).toBeVisible();
+      expect(await screen.shownLogo()).toBe(`${e2eDemoOrigin}/logos/${logoCodeOf(0)}.png`);
+      await expect(screen.play).toBeVisible();
+      await expect(screen.previous).toBeDisabled();
+      await expect(screen.next).toBeEnabled();
+      // The list sits where the app puts it: the layout is the style's, not the script's.
+      const viewport = page.viewportSize()!;
+      expect(await page.locator('.station-list-panel').boundingBox()).toEqual({ x: 0, y: viewport.height - 300, width: viewport.width, height: 300 });
+      await screen.screenshot('drawn-without-script');
+    });
+  });
+
+  test('the app takes the drawn nodes over: no node is made anew but the centre control, and nothing shifts', async ({ page, request }) => {
+    const built = await (await request.get('/')).text();
+    await page.addInitScript(recordDrawnPage, centreControl);
+    const screen = new Screen(page);
+    await screen.open();
+    await settled(screen);
+    const drawn = await page.evaluateHandle(() => (window as unknown as { __drawn: DrawnPage }).__drawn);
+    // The marks were taken on the page as built, before the app ran.
+    expect(await drawn.evaluate((record) => record.html)).toBe(await parsed(page, builtRoot.exec(built)?.[1] ?? ''));
+
+    const kept = await drawn.evaluate((record, centre) => {
+      const now = [...document.querySelectorAll('#app *')].filter((element) => !element.closest(centre));
+      return { drawn: record.nodes.length, now: now.length, same: record.nodes.every((element, index) => now[index] === element) };
+    }, centreControl);
+    expect(kept.drawn).toBeGreaterThanOrEqual(stations.length * 9);
+    expect(kept).toEqual({ drawn: kept.drawn, now: kept.drawn, same: true });
+    expect(await drawn.evaluate((record) => record.shifts)).toEqual([]);
+  });
+
+  test('the app drawing an empty page makes the very markup it makes of the page it took over, which is what the build drew', async ({ page, request }) => {
+    const built = await (await request.get('/')).text();
+    const screen = new Screen(page);
+    const drawnRoot = await parsed(page, builtRoot.exec(built)?.[1] ?? '');
+    expect(drawnRoot).toContain('station-row');
+
+    await screen.open();
+    await settled(screen);
+    const takenOver = await appMarkup(page);
+
+    await page.goto('/test/e2e/fixtures/drawn-by-script.html');
+    await expect(screen.rows).toHaveCount(stations.length);
+    await expect(screen.play).toBeVisible();
+    await settled(screen);
+    expect(await appMarkup(page)).toBe(takenOver);
+    // Once its picture is in, the logo also carries its measured size; nothing else differs.
+    const unmeasured = await page.locator('#app').evaluate((root) => {
+      const copy = root.cloneNode(true) as HTMLElement;
+      const logo = copy.querySelector('.artwork')!;
+      logo.classList.remove('is-sized');
+      for (const name of ['width', 'height', 'style']) logo.removeAttribute(name);
+      return copy.innerHTML;
+    });
+    expect(unmeasured).toBe(drawnRoot);
   });
 });
