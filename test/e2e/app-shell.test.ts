@@ -64,6 +64,13 @@ test.describe('offline app shell', () => {
     await screen.open();
     // The worker is active once its precache is complete.
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    // Its copy of the page is the page as built, with the screen drawn in.
+    const keptRows = await page.evaluate(async () => {
+      const kept = await (await caches.match('/index.html', { ignoreSearch: true }))?.text();
+      const rows = new DOMParser().parseFromString(kept ?? '', 'text/html').querySelectorAll('.station-list > li .tile-title');
+      return [...rows].map((title) => title.textContent);
+    });
+    expect(keptRows).toEqual(stations.map((station) => station.title));
 
     await context.setOffline(true);
     const lines = logLines(page);
