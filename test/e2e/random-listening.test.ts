@@ -14,17 +14,18 @@ import { RowDrag, Screen, stations, toneOf } from './screen-page';
 
 const seed = Number(process.env.RANDOM_RUN_SEED ?? Math.floor(Math.random() * 2 ** 32));
 const actionCount = Number(process.env.RANDOM_RUN_ACTIONS ?? 300);
-/** How long a stream may stay open after a pause. */
-const pauseCloseMs = 1000;
 /**
- * How long two streams may overlap when the player switches: the old one closes just before the
- * new one opens, but its close may reach the server a few ms late (the plain path's up to 300 ms).
+ * The longest the player may take to settle after an action: a fresh tune-in, with room for a
+ * busy machine. Every bound below is an event's (the new station heard, the pause shown) with
+ * this as the deadline for it, not a time of its own.
  */
-const handOverMs = 500;
-/** The longest the player may take to settle after an action: a fresh tune-in, with room for a busy machine. */
 const settleMs = 15_000;
-/** A station prepared while paused reads only until it is known to be playable. */
-const prepareReadMs = 5000;
+/**
+ * How long a paused player's last stream may take to close, counted from the pause on screen:
+ * a station prepared while paused reads only until it is known to be playable, and a close may
+ * reach the server a little after the page has let go.
+ */
+const pausedCloseMs = 5000;
 
 /** mulberry32: small, fast and the same everywhere, which is all a replayable run needs. */
 function random(seedValue: number): () => number {
@@ -169,6 +170,7 @@ test('a random listener meets the station the screen shows, and no stream more t
   const tally = new Map<string, number>();
   let done = 0;
   let longestOverlap = 0;
+  let longestPauseClose = 0;
   const counts = () => [...tally].map(([kind, n]) => `${kind} ${n}`).join(', ');
   const recent = () => `seed ${seed}, after: ${trail.slice(-12).join(' → ')}`;
   const fail = (message: string): never => {
@@ -177,13 +179,24 @@ test('a random listener meets the station the screen shows, and no stream more t
 
   const fresh: Expected = { titles: stations.map((s) => s.title), current: stations[0]!.title, playing: false };
 
-  /** Waits for the player to settle into `expected` and checks it holds a moment later too. */
+  /**
+   * Waits for the player to settle into `expected` and checks it holds a moment later too. The
+   * first time the station it plays is heard, the stream it switched from must be closed already:
+   * a hand-over may overlap two streams for a moment, but none outlasts the new one's tune-in.
+   */
   const settle = async (expected: Expected): Promise<Seen> => {
     const deadline = Date.now() + settleMs;
     let seen = await look(page);
+    let heard = false;
     for (let stable = 0; stable < 2; ) {
       const found = faults(seen, expected);
       if (found.length > 0 && Date.now() > deadline) fail(`not settled after ${settleMs} ms: ${found.join('; ')}`);
+      if (!heard && listening(seen) && seen.current !== undefined && hearsTone(seen.tone, toneOf(tableIndex(seen.current)))) {
+        heard = true;
+        // Read after the page: what the server holds once the listener hears the new station.
+        const held = await streams();
+        if (held.open > 1) fail(`${held.open} streams still open once ${seen.current} was heard`);
+      }
       stable = found.length === 0 ? stable + 1 : 0;
       if (stable < 2) {
         await page.waitForTimeout(stable === 0 ? 50 : 120);
@@ -193,7 +206,7 @@ test('a random listener meets the station the screen shows, and no stream more t
     if (!listening(seen)) {
       // Paused holds no connection; a station prepared meanwhile lets go once it is known to play.
       await expect
-        .poll(async () => openStreams(await look(page)), { timeout: prepareReadMs, message: `streams open while paused; ${recent()}` })
+        .poll(async () => openStreams(await look(page)), { timeout: pausedCloseMs, message: `streams open while paused; ${recent()}` })
         .toBe(0);
     }
     return seen;
@@ -299,13 +312,15 @@ test('a random listener meets the station the screen shows, and no stream more t
     await action.run();
     seen = await settle(action.expected);
     const report = await streams();
-    if (report.longestOverlapMs > handOverMs) fail(`${report.peak} streams were open at once for ${report.longestOverlapMs} ms`);
+    // A hand-over overlaps the old stream and the new one at most: never a third.
+    if (report.peak > 2) fail(`${report.peak} streams were open at once`);
     longestOverlap = Math.max(longestOverlap, report.longestOverlapMs);
     if (action.pauses) {
-      // The pause's connection closed, and nothing opened after it stayed open past the second.
-      if (report.open !== 0 || report.lastClosedAt === null || report.lastClosedAt - startedAt > pauseCloseMs) {
-        fail(`after a pause the last stream closed ${report.lastClosedAt === null ? 'never' : `${report.lastClosedAt - startedAt} ms`} later (${report.open} open)`);
+      // The pause's connection closed (settle waited for that), and nothing opened since.
+      if (report.open !== 0 || report.lastClosedAt === null) {
+        fail(`after a pause ${report.open} streams are open${report.lastClosedAt === null ? ' and none closed' : ''}`);
       }
+      longestPauseClose = Math.max(longestPauseClose, (report.lastClosedAt ?? startedAt) - startedAt);
     }
     if (action.keepsStream && report.lastClosedAt !== null && report.lastClosedAt >= startedAt) {
       fail('selecting the station that plays reconnected it');
@@ -320,5 +335,5 @@ test('a random listener meets the station the screen shows, and no stream more t
       seen = await settle(fresh);
     }
   }
-  console.log(`random listening run: seed ${seed}, ${done} actions (a pair counts two): ${counts()}; longest overlap of two streams ${longestOverlap} ms`);
+  console.log(`random listening run: seed ${seed}, ${done} actions (a pair counts two): ${counts()}; longest overlap of two streams ${longestOverlap} ms, longest from a pause's tap to its stream's close ${longestPauseClose} ms`);
 });

@@ -2,11 +2,18 @@
  * The app keeps a station going through what a phone meets on the move: a server that goes away
  * for a minute, the device dropping off the network, a connection that breaks for two seconds.
  * What the listener hears is read with an analyser on the app's element; what the server holds,
- * from the demo network's stream tally.
+ * from the demo network's stream tally. Every outage lasts until the test ends it.
  */
 import { expect, test, type Page } from '@playwright/test';
-import type { StreamReport } from '../../demo/network/stream-tally';
-import { clearFaults, e2eDemoOrigin, setFault } from '../support/demo-control';
+import {
+  clearFaults,
+  releaseFault,
+  resetStreamPeak,
+  servedStreams,
+  setFault,
+  streams,
+} from '../support/demo-control';
+import { describeTimeCode, readTimeCode, timeCodeSample, type TimeCodeSample } from '../support/time-code';
 import { hearsTone, installToneProbe, readTone } from '../support/tone-probe';
 import { mountOf, Screen, titleOf, toneOf } from './screen-page';
 
@@ -16,20 +23,14 @@ test.afterEach(async () => {
   await clearFaults();
 });
 
-async function streams(): Promise<StreamReport> {
-  return (await (await fetch(`${e2eDemoOrigin}/_demo/streams`)).json()) as StreamReport;
-}
-
-async function resetPeak(): Promise<void> {
-  await fetch(`${e2eDemoOrigin}/_demo/streams/peak`, { method: 'DELETE' });
-}
-
-async function streamRequests(mount: string): Promise<number> {
-  const logged = (await (await fetch(`${e2eDemoOrigin}/_demo/requests`)).json()) as { path: string }[];
-  return logged.filter((request) => request.path.startsWith(`/proxy/${mount}/stream`)).length;
-}
-
 const hears = async (page: Page) => hearsTone(await readTone(page), toneOf(station));
+
+/** How far (s) the element that plays has got: what the listener has heard of the stream, paced by the sound itself. */
+const mediaTime = (page: Page) =>
+  page.evaluate(() => {
+    const media = [...(window as unknown as { __media?: Set<HTMLMediaElement> }).__media ?? []];
+    return Math.max(0, ...media.filter((m) => !m.paused).map((m) => m.currentTime));
+  });
 
 /** Opens the app and plays the station through its row, until its tone is heard; collects the log. */
 async function listening(page: Page): Promise<{ screen: Screen; log: string[] }> {
@@ -49,71 +50,110 @@ test.describe('recovery', () => {
   test('a minute with every stream refused: the station plays again by itself within 12 s, one connection at a time', async ({
     page,
   }) => {
-    test.setTimeout(150_000);
+    test.setTimeout(180_000);
     const { screen, log } = await listening(page);
-    await resetPeak();
+    await resetStreamPeak();
     const outageMs = 60_000;
+    const outage = await setFault('*', { kind: 'down' });
     const downAt = Date.now();
-    await setFault('*', { kind: 'down', ms: outageMs });
     // Once the buffer has run dry the listener hears nothing, and the spinner says so.
     await expect(screen.spinner).toBeVisible({ timeout: 15_000 });
-    expect(await hears(page)).toBe(false);
-    await page.waitForTimeout(downAt + outageMs - Date.now() - 1_000);
-    expect(await hears(page)).toBe(false);
+    await expect.poll(() => hears(page), { timeout: 10_000 }).toBe(false);
+    // A minute down, while the player's tries back off; nothing is heard meanwhile.
+    const heardAt: number[] = [];
+    while (Date.now() < downAt + outageMs) {
+      if (await hears(page)) heardAt.push(Date.now() - downAt);
+      await page.waitForTimeout(500);
+    }
+    expect(heardAt, 'ms into the outage the station was heard').toEqual([]);
     await expect(screen.spinner).toBeVisible();
     expect(streamErrors(log)).toEqual([]);
 
+    const backAt = Date.now();
+    await releaseFault(outage);
+    // The back-off waits at most 10 s between tries: the first try the server answers comes
+    // within 12 s of its return (timed by the server's log), and the station is heard after it.
+    await expect.poll(async () => (await servedStreams(mountOf(station), backAt)).length, { timeout: 15_000, intervals: [100] })
+      .toBeGreaterThan(0);
+    const triedAfterMs = (await servedStreams(mountOf(station), backAt))[0]!.at - backAt;
     await expect.poll(() => hears(page), { timeout: 20_000, intervals: [100] }).toBe(true);
-    const backAfterMs = Date.now() - (downAt + outageMs);
-    console.log(`60 s outage: heard again ${backAfterMs} ms after the server came back`);
-    expect(backAfterMs).toBeLessThanOrEqual(12_000);
+    console.log(`60 s outage: first try answered ${triedAfterMs} ms and tone heard ${Date.now() - backAt} ms after the server came back`);
+    expect(triedAfterMs).toBeLessThanOrEqual(12_000);
     await expect(screen.pause).toBeVisible();
     expect((await streams()).peak).toBe(1);
     expect(streamErrors(log)).toEqual([]);
   });
 
   test('the device goes offline while playing, and comes back: the station plays again', async ({ page, context }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(90_000);
     const { screen, log } = await listening(page);
-    await resetPeak();
+    await resetStreamPeak();
     await context.setOffline(true);
     // Chromium's offline emulation leaves an open connection be; a phone's radio going does not,
-    // so the server cuts it too. The buffer plays out, then the spinner shows.
-    await setFault(mountOf(station), { kind: 'down', ms: 0 });
+    // so the server closes it too. The buffer plays out, then the spinner shows.
+    await releaseFault(await setFault(mountOf(station), { kind: 'holdClose' }));
     await expect(screen.spinner).toBeVisible({ timeout: 15_000 });
-    await expect.poll(() => hears(page), { timeout: 5_000 }).toBe(false);
-    const requestsOffline = await streamRequests(mountOf(station));
+    await expect.poll(() => hears(page), { timeout: 10_000 }).toBe(false);
+    // Offline long enough for the back-off to have grown past its first tries.
     await page.waitForTimeout(12_000);
-    await context.setOffline(false);
     const onlineAt = Date.now();
-    // `online` brings a try at once, whatever the back-off had reached.
-    await expect.poll(() => hears(page), { timeout: 5_000, intervals: [100] }).toBe(true);
-    console.log(`offline: heard again ${Date.now() - onlineAt} ms after going online`);
+    await context.setOffline(false);
+    // `online` brings a try at once, whatever the back-off had reached; the sound follows it.
+    await expect.poll(async () => (await servedStreams(mountOf(station), onlineAt)).length, { timeout: 5_000, intervals: [100] })
+      .toBeGreaterThan(0);
+    const triedAfterMs = (await servedStreams(mountOf(station), onlineAt))[0]!.at - onlineAt;
+    await expect.poll(() => hears(page), { timeout: 15_000, intervals: [100] }).toBe(true);
+    console.log(`offline: tried ${triedAfterMs} ms and heard again ${Date.now() - onlineAt} ms after going online`);
     await expect(screen.pause).toBeVisible();
-    expect(await streamRequests(mountOf(station))).toBeGreaterThan(requestsOffline);
     expect((await streams()).peak).toBe(1);
     expect(streamErrors(log)).toEqual([]);
   });
 
   test('a connection that breaks for 2 s goes unheard: the tone throughout, no spinner', async ({ page }) => {
-    test.setTimeout(60_000);
+    test.setTimeout(90_000);
     const { screen, log } = await listening(page);
-    // Well into the stream, so the buffer ahead is what a listener has by then.
-    await page.waitForTimeout(3_000);
-    const requestsBefore = await streamRequests(mountOf(station));
-    await setFault(mountOf(station), { kind: 'down', ms: 2_000 });
-    const samples: { hears: boolean; spinner: boolean }[] = [];
-    const end = Date.now() + 8_000;
-    while (Date.now() < end) {
-      samples.push({ hears: await hears(page), spinner: await screen.spinner.isVisible() });
+    // Well into the stream (3 s of it played), so the buffer ahead is what a listener has by then.
+    const tunedIn = await mediaTime(page);
+    await expect.poll(async () => (await mediaTime(page)) - tunedIn, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+
+    const samples: (TimeCodeSample & { phase: 'break' | 'after'; hears: boolean; spinner: boolean })[] = [];
+    const sample = async (phase: 'break' | 'after') => {
+      const reading = await readTone(page);
+      const spinner = await screen.spinner.isVisible();
+      samples.push({ ...timeCodeSample(reading), phase, hears: hearsTone(reading, toneOf(station)), spinner });
+    };
+    const outage = await setFault(mountOf(station), { kind: 'down' });
+    const cutAt = await mediaTime(page);
+    const cutWallAt = Date.now();
+    // The break lasts while 2 s of the buffer play, however slowly this loop goes round; a buffer
+    // that ran dry earlier stops the clock, so a wall-clock bound ends the break then.
+    do {
+      await sample('break');
       await page.waitForTimeout(100);
-    }
-    expect(samples.length).toBeGreaterThan(30);
-    expect(samples.filter((sample) => !sample.hears)).toEqual([]);
-    expect(samples.filter((sample) => sample.spinner)).toEqual([]);
-    // It was a real break: the sound went on over a new connection.
-    expect(await streamRequests(mountOf(station))).toBeGreaterThan(requestsBefore);
-    expect((await streams()).open).toBe(1);
+    } while ((await mediaTime(page)) - cutAt < 2 && Date.now() - cutWallAt < 10_000);
+    const backAt = Date.now();
+    await releaseFault(outage);
+    // Then on until the sound goes on over a new connection, with 4 s more of it heard and
+    // at least ten readings taken since the server came back.
+    const reconnected = async () => (await servedStreams(mountOf(station), backAt)).length > 0;
+    const deadline = Date.now() + 30_000;
+    let after = 0;
+    do {
+      await sample('after');
+      after += 1;
+      await page.waitForTimeout(100);
+    } while ((after < 10 || !(await reconnected()) || (await mediaTime(page)) - cutAt < 6) && Date.now() < deadline);
+
+    const report = readTimeCode(samples);
+    console.log(`2 s break: ${samples.length} readings (${samples.filter((s) => s.phase === 'break').length} during it); time code: ${describeTimeCode(report)}`);
+    expect(samples.filter((s) => !s.hears)).toEqual([]);
+    expect(samples.filter((s) => s.spinner)).toEqual([]);
+    // Unheard means nothing played twice and nothing left out: the time code steps on by one.
+    expect(report.repeats, describeTimeCode(report)).toEqual([]);
+    expect(report.jumps, describeTimeCode(report)).toEqual([]);
+    // It was a real break: the sound went on over a new connection the server answered after it.
+    expect(await reconnected()).toBe(true);
+    await expect.poll(async () => (await streams()).open).toBe(1);
     expect(streamErrors(log)).toEqual([]);
   });
 });

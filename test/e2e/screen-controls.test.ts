@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { clearFaults, e2eDemoOrigin, setFault } from '../support/demo-control';
+import { clearFaults, e2eDemoOrigin, heldBy, releaseFault, setFault } from '../support/demo-control';
 import { box, mountOf, Screen, stations, streamExcerpt, titleOf } from './screen-page';
 
 test.afterEach(async () => {
@@ -11,31 +11,39 @@ const streamUrlOf = (index: number) => `${e2eDemoOrigin}/proxy/${mountOf(index)}
 test.describe('transport controls', () => {
   test('the spinner while loading (skips do nothing then) and while buffering, then pause', async ({ page }) => {
     const screen = new Screen(page);
-    // A late first byte on the first stream holds the hand-over's preparation in `loading`.
-    await setFault(mountOf(0), { kind: 'slowFirstByte', ms: 3000, once: true });
+    // The first stream's first byte is held, a retry's too: the hand-over's preparation stays in
+    // `loading` until the test lets it go, however long the checks below take.
+    const preparing = await setFault(mountOf(0), { kind: 'holdFirstByte' });
     await screen.open({ prepared: false });
     await expect(screen.spinner).toBeVisible();
-    expect(await box(screen.spinner)).toMatchObject({ width: 64, height: 64 });
-    expect(await screen.spinner.evaluate((e) => getComputedStyle(e).margin)).toBe('8px');
-    await expect(screen.next).toBeEnabled();
-    expect(await screen.axeViolations()).toEqual([]);
-    await screen.screenshot('spinner-loading');
+    await expect.poll(() => heldBy(preparing)).toBeGreaterThanOrEqual(1);
     // Requests made while loading are dropped by the player: nothing moves.
+    await expect(screen.next).toBeEnabled();
     await screen.next.click();
     await screen.rowSelect(titleOf(3)).click();
     await screen.expectCurrent(titleOf(0));
-    await expect(screen.play).toBeVisible({ timeout: 10_000 });
+    expect(await box(screen.spinner)).toMatchObject({ width: 64, height: 64 });
+    expect(await screen.spinner.evaluate((e) => getComputedStyle(e).margin)).toBe('8px');
+    expect(await screen.axeViolations()).toEqual([]);
+    await screen.screenshot('spinner-loading');
+    // Still loading after all that (the first byte is still held), and the presses changed nothing.
+    await expect(screen.spinner).toBeVisible();
+    await screen.expectCurrent(titleOf(0));
+    await releaseFault(preparing);
+    await expect(screen.play).toBeVisible({ timeout: 15_000 });
     await screen.expectCurrent(titleOf(0));
 
     await screen.play.click();
     await expect(screen.pause).toBeVisible({ timeout: 15_000 });
     await screen.expectPlaying(0);
 
-    await setFault(mountOf(1), { kind: 'slowFirstByte', ms: 2000, once: true });
+    const switching = await setFault(mountOf(1), { kind: 'holdFirstByte' });
     await screen.next.click();
     await screen.expectCurrent(titleOf(1));
     await expect(screen.spinner).toBeVisible();
+    await expect.poll(() => heldBy(switching)).toBeGreaterThanOrEqual(1);
     await screen.screenshot('spinner-buffering');
+    await releaseFault(switching);
     await expect(screen.pause).toBeVisible({ timeout: 15_000 });
     expect(await box(screen.pause.locator('svg'))).toMatchObject({ width: 64, height: 64 });
     await screen.expectPlaying(1);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { logoSizes } from '../../demo/network/server';
-import { clearFaults, e2eDemoOrigin, setFault } from '../support/demo-control';
+import { clearFaults, e2eDemoOrigin, heldBy, releaseFault, setFault } from '../support/demo-control';
 import { box, colours, leadingAction, logoCodeOf, rowColours, Screen, stations, titleOf } from './screen-page';
 
 test.afterEach(async () => {
@@ -89,7 +89,7 @@ test.describe('main screen', () => {
       expect(await box(icon)).toMatchObject({ width: 24, height: 24 });
     }
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
-    expect((await screen.audible()).playing).toBe(false);
+    await screen.expectSilent();
     expect(await screen.axeViolations()).toEqual([]);
     await screen.screenshot('loaded');
   });
@@ -172,11 +172,18 @@ test.describe('main screen', () => {
   test('a station change drops the old logo at once, and a late logo is never shown', async ({ page }) => {
     const screen = new Screen(page);
     await page.addInitScript(() => {
-      // Every logo that is ever on screen, however briefly.
+      // Every logo that is ever on screen, however briefly, and every logo picture that arrived,
+      // in an element on the page or one already taken off it.
       const shown: string[] = [];
-      (window as unknown as { __shownLogos: string[] }).__shownLogos = shown;
+      const arrived: string[] = [];
+      const watched = new WeakSet<HTMLImageElement>();
+      Object.assign(window, { __shownLogos: shown, __arrivedLogos: arrived });
       new MutationObserver(() => {
         const logo = document.querySelector<HTMLImageElement>('.artwork-panel img');
+        if (logo && !watched.has(logo)) {
+          watched.add(logo);
+          for (const event of ['load', 'error']) logo.addEventListener(event, () => arrived.push(`${event} ${logo.src}`));
+        }
         const src = logo && !logo.hidden && logo.complete ? logo.src : '';
         if (shown[shown.length - 1] !== src) shown.push(src);
       }).observe(document, { subtree: true, childList: true, attributes: true });
@@ -185,20 +192,26 @@ test.describe('main screen', () => {
     await expect(screen.logo).toBeVisible();
 
     const lateCode = logoCodeOf(1);
-    await setFault(lateCode, { kind: 'slowFirstByte', ms: 2500 });
-    const lateArrived = page.waitForEvent('requestfinished', (r) => r.url().endsWith(`/logos/${lateCode}.png`));
+    const lateUrl = `${e2eDemoOrigin}/logos/${lateCode}.png`;
+    // Held until the test has moved on to the next station: the picture is late however slow the machine.
+    const late = await setFault(lateCode, { kind: 'holdFirstByte' });
     await screen.rowSelect(titleOf(1)).click();
     await screen.expectCurrent(titleOf(1));
-    expect(await screen.shownLogo()).toBeUndefined();
+    await expect.poll(() => screen.shownLogo()).toBeUndefined();
+    await expect.poll(() => heldBy(late)).toBe(1);
 
     await screen.rowSelect(titleOf(2)).click();
     await screen.expectCurrent(titleOf(2));
     await expect(screen.logo).toBeVisible();
-    await lateArrived;
-    await page.waitForTimeout(300);
+    await releaseFault(late);
+    // The late picture has arrived in its element, taken off the page by now; two frames later
+    // anything it could have changed is drawn.
+    const arrived = () => page.evaluate(() => (window as unknown as { __arrivedLogos: string[] }).__arrivedLogos);
+    await expect.poll(arrived).toContain(`load ${lateUrl}`);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await screen.shownLogo()).toBe(`${e2eDemoOrigin}/logos/${logoCodeOf(2)}.png`);
     const shown = await page.evaluate(() => (window as unknown as { __shownLogos: string[] }).__shownLogos);
-    expect(shown.filter((src) => src !== '')).not.toContain(`${e2eDemoOrigin}/logos/${lateCode}.png`);
+    expect(shown.filter((src) => src !== '')).not.toContain(lateUrl);
     expect(shown.filter((src) => src !== '')).toEqual([
       `${e2eDemoOrigin}/logos/${logoCodeOf(0)}.png`,
       `${e2eDemoOrigin}/logos/${logoCodeOf(2)}.png`,

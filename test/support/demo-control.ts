@@ -1,4 +1,5 @@
 /** Steers the demo network's fault injection from a test, over its HTTP control API. */
+import type { LoggedRequest } from '../../demo/network/request-log';
 import type { StreamReport } from '../../demo/network/stream-tally';
 import type { Fault, FaultReport } from '../../demo/network/faults';
 import { loopback, ports } from './ports';
@@ -61,4 +62,19 @@ export async function streams(origin = e2eDemoOrigin): Promise<StreamReport> {
 /** Starts the most-at-once and longest-overlap marks afresh. */
 export async function resetStreamPeak(origin = e2eDemoOrigin): Promise<StreamReport> {
   return (await (await fetch(`${origin}/_demo/streams/peak`, { method: 'DELETE' })).json()) as StreamReport;
+}
+
+/** The last 200 requests the network saw (control API calls aside), oldest first. */
+export async function requests(origin = e2eDemoOrigin): Promise<LoggedRequest[]> {
+  return (await (await fetch(`${origin}/_demo/requests`)).json()) as LoggedRequest[];
+}
+
+/**
+ * Stream requests of `mount` that arrived at or after `since` (ms since the epoch) and were
+ * served: a refused one has closed having been sent nothing.
+ */
+export async function servedStreams(mount: string, since: number, origin = e2eDemoOrigin): Promise<LoggedRequest[]> {
+  return (await requests(origin)).filter(
+    (request) => request.path.startsWith(`/proxy/${mount}/stream`) && request.at >= since && request.bytes !== 0,
+  );
 }
