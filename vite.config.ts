@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { hostPage, hostsFromEnv } from './tools/build/host-page';
 import { prerenderShell } from './tools/build/prerender';
+import { sizeBudget } from './tools/build/size-budget';
 
 /** Escapes an origin for use inside a regular expression. */
 const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -22,6 +23,8 @@ export default defineConfig(({ mode }) => {
       hostPage(hosts),
       // The titles' face: only the latin subset, which covers every station's name.
       prerenderShell(hosts, { preloadFonts: /(^|\/)lato-latin-700-normal-[\w-]+\.woff2$/ }),
+      // The page's own scripts and style, gzipped; the service worker and Workbox are not counted.
+      sizeBudget({ jsKb: 23, cssKb: 5 }),
       VitePWA({
         // A small registering script of its own, not an inline one, so the page policy needs no 'unsafe-inline'.
         injectRegister: 'script-defer',
