@@ -25,6 +25,8 @@ export default defineConfig({
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
           globalSetup: ['test/support/browser-global-setup.ts'],
+          // A test that fails where a test server died is told which one, how and why.
+          setupFiles: ['test/support/browser-server-check.ts'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
           // The player tests share one demo network and count its connections.

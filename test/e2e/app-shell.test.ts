@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './watched-test';
 import { contentSecurityPolicy } from '../../tools/build/host-page';
 import { e2eDemoOrigin } from '../support/demo-control';
 import { colours, logoCodeOf, rowColours, Screen, stations, titleOf } from './screen-page';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './watched-test';
 import { runLighthouse } from '../support/lighthouse';
 import { ports } from '../support/ports';
 

@@ -7,7 +7,8 @@
  * RANDOM_RUN_SEED replays a run (the seed is printed at the start and in every failure);
  * RANDOM_RUN_ACTIONS sets its length.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './watched-test';
 import { connections, resetStreamPeak, streams } from '../support/demo-control';
 import { hearsTone, installToneProbe, isSilent, type ToneReading } from '../support/tone-probe';
 import { RowDrag, Screen, stations, toneOf } from './screen-page';

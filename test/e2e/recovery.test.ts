@@ -4,7 +4,8 @@
  * What the listener hears is read with an analyser on the app's element; what the server holds,
  * from the demo network's stream tally. Every outage lasts until the test ends it.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './watched-test';
 import {
   clearFaults,
   releaseFault,

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './watched-test';
 import { clearFaults, e2eDemoOrigin, heldBy, releaseFault, setFault } from '../support/demo-control';
 import { box, mountOf, Screen, stations, streamExcerpt, titleOf } from './screen-page';
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './watched-test';
 import { contactLink } from '../../src/catalogue/stations';
 import { clearFaults } from '../support/demo-control';
 import { box, colours, RowDrag, rowColours, Screen, stations, titleOf } from './screen-page';

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './watched-test';
 import { logoSizes } from '../../demo/network/server';
 import { clearFaults, e2eDemoOrigin, heldBy, releaseFault, setFault } from '../support/demo-control';
 import { box, colours, leadingAction, logoCodeOf, rowColours, Screen, stations, titleOf } from './screen-page';

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './watched-test';
 import { e2eDemoOrigin } from '../support/demo-control';
 import { describeTimeCode, readTimeCode, timeCodeSample, type TimeCodeSample } from '../support/time-code';
 import { hearsTone, installToneProbe, isSilent, readTone } from '../support/tone-probe';

@@ -18,8 +18,32 @@ export function icecastAvailable(): boolean {
   return existsSync(icecastBinary);
 }
 
+/** How a server's process ended: its exit code, or the signal that ended it. */
+export interface ServerExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** ISO time of the exit. */
+  readonly at: string;
+}
+
 export interface RunningIcecast {
   readonly origin: string;
+  /** Names it in a failure: the binary, its pid and where it listens. */
+  readonly name: string;
+  readonly pid: number | undefined;
+  /** How its process ended, once it has (for whatever reason); undefined while it runs. */
+  exit(): ServerExit | undefined;
+  /**
+   * Undefined while it runs, answers its status page within `timeoutMs` and every source is
+   * still on air; otherwise what is wrong, in one line (after its name).
+   */
+  trouble(timeoutMs?: number): Promise<string | undefined>;
+  /**
+   * What a failure needs to know beside that: each source's state, the end of its output
+   * (stdout and stderr) and of its error log. Taken at the exit when it died by itself, since
+   * `close()` removes the logs.
+   */
+  report(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -66,22 +90,59 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
   );
 
   const child = spawn(icecastBinary, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const name = `icecast2 (pid ${child.pid ?? '?'}) on ${origin}`;
   let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.stdout.on('data', (chunk: Buffer) => (output = keepEnd(output + chunk.toString())));
+  child.stderr.on('data', (chunk: Buffer) => (output = keepEnd(output + chunk.toString())));
+  let exit: ServerExit | undefined;
+  let closing = false;
+  let reportAtExit: Promise<string> | undefined;
   const feeders: Feeder[] = [];
 
+  const describeExit = (ended: ServerExit) =>
+    `exited ${ended.signal ? `on signal ${ended.signal}` : `with code ${ended.code}`} at ${ended.at}`;
+  const logs = async () =>
+    [
+      ...feeders.map((feeder) => `  ${feeder.describe()}`),
+      `--- output (stdout, stderr), last ${tailChars} characters ---`,
+      output.slice(-tailChars).trimEnd() || '(none)',
+      `--- ${join(logDir, 'error.log')}, last ${tailChars} characters ---`,
+      (await tail(join(logDir, 'error.log'))) || '(none)',
+    ].join('\n');
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      exit = { code, signal, at: new Date().toISOString() };
+      if (!closing) {
+        // Nobody asked it to stop: say so at once, with its logs, before close() removes them.
+        reportAtExit = logs();
+        void reportAtExit.then((text) => console.error(`test harness: ${name} ${describeExit(exit!)}, unasked\n${text}`));
+      }
+      resolve();
+    }),
+  );
+
+  const trouble = async (timeoutMs = 5000): Promise<string | undefined> => {
+    if (exit) return describeExit(exit);
+    if ((await fetchStatus(origin, timeoutMs)) === undefined) return `running, but did not answer ${origin}/status-json.xsl within ${timeoutMs} ms`;
+    const off = feeders.filter((feeder) => feeder.ended !== undefined);
+    if (off.length > 0) return off.map((feeder) => feeder.describe()).join('; ');
+    return undefined;
+  };
+  const report = (): Promise<string> => reportAtExit ?? logs();
+
   const stop = async () => {
+    closing = true;
     for (const feeder of feeders) feeder.stop();
     await killAndWait(child, exited);
+    // A report taken at an unasked exit reads the logs first.
+    await reportAtExit;
     await rm(dir, { recursive: true, force: true });
   };
 
   try {
     await waitUntil(
       async () => {
-        if (child.exitCode !== null) throw new Error(`icecast2 exited with ${child.exitCode}: ${output}${await errorLog(logDir)}`);
+        if (exit) throw new Error(`${name} ${describeExit(exit)} while starting\n${await logs()}`);
         return (await fetchStatus(origin)) !== undefined;
       },
       startTimeoutMs,
@@ -104,19 +165,36 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     await stop();
     throw error;
   }
-  return { origin, close: stop };
+  return { origin, name, pid: child.pid, exit: () => exit, trouble, report, close: stop };
 }
 
 /** A source client: one mount, fed with the loop in real time after a short prefill. */
 class Feeder {
   private timer: NodeJS.Timeout | undefined;
   private sent = 0;
+  private stopped = false;
+  /** When and why the source went off air without being stopped. */
+  ended: { at: string; why: string } | undefined;
 
   private constructor(
     private readonly socket: Socket,
+    private readonly path: string,
     private readonly audio: StationAudio,
     private readonly prefillSeconds: number,
-  ) {}
+  ) {
+    socket.on('error', (error) => this.end(String(error)));
+    socket.once('close', () => this.end('the server closed the source connection'));
+  }
+
+  describe(): string {
+    const fed = `${this.sent} bytes fed`;
+    return this.ended ? `source ${this.path} off air since ${this.ended.at} (${this.ended.why}), ${fed}` : `source ${this.path} on air, ${fed}`;
+  }
+
+  private end(why: string): void {
+    if (!this.stopped) this.ended ??= { at: new Date().toISOString(), why };
+    this.stop();
+  }
 
   /**
    * Icecast 2.4 takes a source over HTTP PUT; servers before it spoke only the legacy SOURCE
@@ -128,7 +206,7 @@ class Feeder {
       const socket = connect(port, loopback);
       const answer = await sourceHandshake(socket, method, path, password);
       if (/^HTTP\/1\.[01] 200/.test(answer)) {
-        const feeder = new Feeder(socket, audio, prefillSeconds);
+        const feeder = new Feeder(socket, path, audio, prefillSeconds);
         feeder.run();
         return feeder;
       }
@@ -139,6 +217,7 @@ class Feeder {
   }
 
   stop(): void {
+    if (this.ended === undefined) this.stopped = true;
     clearInterval(this.timer);
     this.socket.destroy();
   }
@@ -155,7 +234,6 @@ class Feeder {
         this.sent += run;
       }
     };
-    this.socket.on('error', () => this.stop());
     feed();
     this.timer = setInterval(feed, feedTickMs);
   }
@@ -192,9 +270,9 @@ function sourceHandshake(socket: Socket, method: 'PUT' | 'SOURCE', path: string,
 }
 
 /** Listen URLs of the mounts on air, or undefined while the server does not answer. */
-async function fetchStatus(origin: string): Promise<string[] | undefined> {
+async function fetchStatus(origin: string, timeoutMs = 2000): Promise<string[] | undefined> {
   try {
-    const response = await fetch(`${origin}/status-json.xsl`, { signal: AbortSignal.timeout(2000) });
+    const response = await fetch(`${origin}/status-json.xsl`, { signal: AbortSignal.timeout(timeoutMs) });
     if (!response.ok) return undefined;
     const { icestats } = (await response.json()) as { icestats?: { source?: { listenurl: string } | { listenurl: string }[] } };
     const sources = icestats?.source === undefined ? [] : [icestats.source].flat();
@@ -224,8 +302,12 @@ async function killAndWait(child: ChildProcess, exited: Promise<void>): Promise<
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function errorLog(logDir: string): Promise<string> {
-  return readFile(join(logDir, 'error.log'), 'utf8').then((text) => `\nerror.log:\n${text.slice(-2000)}`, () => '');
+/** How much of a log a report keeps: its end, where the trouble shows. */
+const tailChars = 3000;
+const keepEnd = (text: string) => (text.length > 4 * tailChars ? text.slice(-2 * tailChars) : text);
+
+async function tail(file: string): Promise<string> {
+  return readFile(file, 'utf8').then((text) => text.slice(-tailChars).trimEnd(), () => '');
 }
 
 function systemUser(user: string, group: string): { uid: number; gid: number } {

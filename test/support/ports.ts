@@ -19,9 +19,16 @@ export const ports = {
   demoBrowser: port('TEST_PORT_DEMO_BROWSER', 20),
   /** Vitest's own page server for the in-browser tests (it would take 63315 otherwise). */
   vitestBrowser: port('TEST_PORT_VITEST_BROWSER', 25),
+  /** Where the watch over the in-browser suite's servers answers with their state. */
+  serverWatchBrowser: port('TEST_PORT_SERVER_WATCH_BROWSER', 26),
+  /** The server watch's own unit test, and a port it leaves closed, to be refused there. */
+  serverWatchUnit: port('TEST_PORT_SERVER_WATCH_UNIT', 27),
+  serverWatchUnitClosed: port('TEST_PORT_SERVER_WATCH_UNIT_CLOSED', 28),
   /** Demo network and built app behind the end-to-end tests. */
   demoE2e: port('TEST_PORT_DEMO_E2E', 30),
   appE2e: port('TEST_PORT_APP_E2E', 31),
+  /** Where the watch over the end-to-end servers answers with their state. */
+  serverWatchE2e: port('TEST_PORT_SERVER_WATCH_E2E', 32),
   /** The real Icecast server beside the in-browser tests (listeners and sources share a port). */
   icecast: port('TEST_PORT_ICECAST', 40),
   /** Its own Icecast for the harness's unit test, which runs while the browser project does. */

@@ -45,6 +45,29 @@ describe.skipIf(!icecastAvailable())(title, () => {
   });
 });
 
+describe.skipIf(!icecastAvailable())(`${title}: a server that dies`, () => {
+  it('is named with its signal, its sources and the end of its error log', { timeout: 30_000 }, async () => {
+    const icecast = await startIcecast({ port: ports.icecastUnit, mounts: ['evora'] });
+    try {
+      expect(await icecast.trouble()).toBeUndefined();
+      expect(icecast.name).toContain(`pid ${icecast.pid}`);
+      expect(icecast.name).toContain(icecast.origin);
+      process.kill(icecast.pid!, 'SIGKILL');
+      const deadline = performance.now() + 10_000;
+      while (icecast.exit() === undefined && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(icecast.exit()).toMatchObject({ code: null, signal: 'SIGKILL' });
+      expect(await icecast.trouble()).toMatch(/^exited on signal SIGKILL at \d{4}-/);
+      const report = await icecast.report();
+      expect(report).toMatch(/source \/proxy\/evora\/stream off air since .* bytes fed/);
+      expect(report).toMatch(/error\.log, last \d+ characters ---\n[^]*Icecast 2\.4\.\d+ server started/);
+    } finally {
+      await icecast.close();
+    }
+    // Its logs went with its folder; the report taken at the exit keeps them.
+    expect(await icecast.report()).toContain('server started');
+  });
+});
+
 async function readAtLeast(response: Response, bytes: number): Promise<Uint8Array> {
   const reader = response.body!.getReader();
   const parts: Uint8Array[] = [];
