@@ -1,21 +1,22 @@
 /**
- * A small static file server for a built folder (the production app, a baseline page), on
- * loopback only. It answers as a plain web host would: text gzipped for a client that accepts
- * it, and no caching: every response says `no-cache` and carries no validators, so each load
- * really fetches the bytes it measures and only a service worker can serve a page without the
- * network.
+ * A static file server for a built folder (the production app, a baseline page), on loopback
+ * only, answering as the README's Hosting section asks of a web host: `no-cache` for the page and
+ * the worker's scripts, a year and `immutable` for the hashed files under /assets/, the right
+ * types, and text gzipped. sirv serves the files and @polka/compression (the pair inside Vite's
+ * own preview server) compresses them; Vite's `preview()` itself is not used because it ends the
+ * whole process when standard input closes or SIGTERM comes, which a test run or the benchmark,
+ * holding other servers, must decide for itself.
  */
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
-import { extname, join, resolve, sep } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import compression from '@polka/compression';
+import sirv from 'sirv';
 
 export interface StaticServer {
   /** For example http://127.0.0.1:18231, without a trailing slash. */
   readonly origin: string;
-  /** Also destroys open sockets, so it never hangs. */
+  /** Also ends open connections, so it never hangs. */
   close(): Promise<void>;
 }
 
@@ -26,50 +27,39 @@ export interface StaticServerOptions {
   host?: string;
 }
 
-const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.avif': 'image/avif',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-};
+/** Hashed names change with their content, so a browser may keep them as long as it likes. */
+export const immutableCache = 'public, max-age=31536000, immutable';
 
-export function contentTypeOf(path: string): string {
-  return contentTypes[extname(path).toLowerCase()] ?? 'application/octet-stream';
+/**
+ * What a response may be cached for: the files under /assets/ for a year; everything else,
+ * index.html, sw.js and registerSW.js above all, is checked with the server at each use, so a new
+ * version is found at the next start.
+ */
+export function cacheControlFor(pathname: string): string {
+  return pathname.startsWith('/assets/') ? immutableCache : 'no-cache';
 }
 
-/** Text compresses; pictures, fonts and audio already are compressed. */
-function compressible(type: string): boolean {
-  return /^text\/|^application\/(?:json|manifest\+json)|^image\/svg\+xml/.test(type);
-}
+/** Text is compressed; pictures, fonts and audio already are (the manifest is JSON by another name). */
+const compressible = /^text\/|javascript|json|xml/i;
+/** Below this a gzip header costs more than it saves; it also keeps bodiless answers (304) plain. */
+const compressFrom = 1024;
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const host = options.host ?? '127.0.0.1';
-  const root = resolve(options.root);
-  const sockets = new Set<Socket>();
-
-  const server = createServer((req, res) => {
-    void answer(root, req, res).catch((error: unknown) => {
-      if (!res.headersSent) send(res, 500, String(error));
-      else res.destroy();
-    });
+  const files = sirv(resolve(options.root), {
+    // Looked up at each request: the benchmark writes its static copy into a folder being served.
+    dev: true,
+    etag: true,
+    setHeaders(res, pathname) {
+      res.setHeader('Cache-Control', cacheControlFor(pathname));
+      // On every file: the type, which decides compression, is only written after this.
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+  const compress = compression({ mimes: compressible, threshold: compressFrom });
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    compress(req, res, () => files(req, res));
   });
   await new Promise<void>((done, fail) => {
     server.once('error', fail);
@@ -81,55 +71,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     origin: `http://${host}:${port}`,
     close: () =>
       new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
         server.close(() => done());
+        server.closeAllConnections();
       }),
   };
-}
-
-async function answer(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const method = req.method ?? 'GET';
-  if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'method not allowed', { Allow: 'GET, HEAD' });
-  const file = await resolveFile(root, req.url ?? '/');
-  if (!file) return send(res, 404, 'not found');
-  const type = contentTypeOf(file.path);
-  const headers = { 'Content-Type': type, 'Cache-Control': 'no-cache' };
-  if (compressible(type)) {
-    const gzip = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
-    // Built text files are small: compressed whole, so the length is known up front.
-    const body = gzip ? gzipSync(await readFile(file.path)) : await readFile(file.path);
-    res.writeHead(200, {
-      ...headers,
-      'Content-Length': body.length,
-      Vary: 'Accept-Encoding',
-      ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
-    });
-    return void res.end(method === 'HEAD' ? undefined : body);
-  }
-  res.writeHead(200, { ...headers, 'Content-Length': file.size });
-  if (method === 'HEAD') return void res.end();
-  createReadStream(file.path).on('error', () => res.destroy()).pipe(res);
-}
-
-/** The file a URL names inside root, or undefined; a path that climbs out of root is not found. */
-async function resolveFile(root: string, url: string): Promise<{ path: string; size: number } | undefined> {
-  let pathname: string;
-  try {
-    pathname = decodeURIComponent(new URL(url, 'http://x').pathname);
-  } catch {
-    return undefined;
-  }
-  let path = join(root, pathname);
-  if (path !== root && !path.startsWith(root + sep)) return undefined;
-  let info = await stat(path).catch(() => undefined);
-  if (info?.isDirectory()) {
-    path = join(path, 'index.html');
-    info = await stat(path).catch(() => undefined);
-  }
-  return info?.isFile() ? { path, size: info.size } : undefined;
-}
-
-function send(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', ...headers });
-  res.end(text);
 }

@@ -1,128 +1,112 @@
-import { connect } from 'node:net';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopback, ports } from '../support/ports';
-import { startStaticServer, type StaticServer } from '../support/static-server';
+import { immutableCache, startStaticServer, type StaticServer } from '../support/static-server';
 
-/** Uncompressed, so a body's length can be checked against Content-Length. */
-const identity = { headers: { 'accept-encoding': 'identity' } };
+// What sirv and the compressor do by themselves (ranges, traversal, 404s) is theirs to test;
+// these check what this project asks of them: the Hosting section of the README.
+
+/** Long enough to be worth compressing, and compressible. */
+const text = (name: string) => `/* ${name} */\n${'const station = "Rádio Brisa";\n'.repeat(80)}`;
+const files: Readonly<Record<string, string>> = {
+  'index.html': `<!doctype html><title>home</title>${text('index.html')}`,
+  'sw.js': text('sw.js'),
+  'registerSW.js': text('registerSW.js'),
+  'manifest.webmanifest': `{"name": "x", "padding": "${'x'.repeat(2000)}"}`,
+  'robots.txt': text('robots.txt'),
+  'assets/index-Dq3x9.js': text('index-Dq3x9.js'),
+  'assets/index-Dq3x9.css': text('index-Dq3x9.css'),
+  'assets/bg-Zx81.avif': text('bg.avif'),
+  'assets/bg-Zx81.webp': text('bg.webp'),
+  'assets/lato-Qw2.woff2': text('lato.woff2'),
+};
+
 let folder: string;
 let server: StaticServer;
 
 beforeAll(async () => {
-  const parent = mkdtempSync(join(tmpdir(), 'static-server-'));
-  folder = join(parent, 'site');
-  mkdirSync(join(folder, 'assets'), { recursive: true });
-  writeFileSync(join(parent, 'secret.txt'), 'outside the root');
-  writeFileSync(join(folder, 'index.html'), '<!doctype html><title>home</title>');
-  for (const name of ['app.js', 'app.css', 'manifest.webmanifest', 'bg.avif', 'bg.webp', 'bg.png', 'lato.woff2', 'sw.js']) {
-    writeFileSync(join(folder, 'assets', name), `body of ${name}`);
-  }
+  folder = mkdtempSync(join(tmpdir(), 'static-server-'));
+  mkdirSync(join(folder, 'assets'));
+  for (const [name, body] of Object.entries(files)) writeFileSync(join(folder, name), body);
   server = await startStaticServer({ root: folder, port: ports.staticUnit, host: loopback });
 });
 
 afterAll(async () => {
   await server.close();
-  rmSync(join(folder, '..'), { recursive: true, force: true });
+  rmSync(folder, { recursive: true, force: true });
 });
 
-describe('static server', () => {
-  it('answers on the port it was given, on loopback', () => {
-    expect(server.origin).toBe(`http://${loopback}:${ports.staticUnit}`);
+/** One GET as sent, its reply as received: Node's fetch would undo the compression it checks. */
+function request(path: string, acceptEncoding?: string): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((done, fail) => {
+    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    get(`${server.origin}${path}`, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on('error', fail);
+    }).on('error', fail);
+  });
+}
+
+describe('static server, as the Hosting section asks', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/?source=pwa', 'text/html', 'no-cache'],
+    ['/sw.js', 'text/javascript', 'no-cache'],
+    ['/registerSW.js', 'text/javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'application/manifest+json', 'no-cache'],
+    ['/robots.txt', 'text/plain', 'no-cache'],
+    ['/assets/index-Dq3x9.js', 'text/javascript', immutableCache],
+    ['/assets/index-Dq3x9.css', 'text/css', immutableCache],
+    ['/assets/bg-Zx81.avif', 'image/avif', immutableCache],
+    ['/assets/bg-Zx81.webp', 'image/webp', immutableCache],
+    ['/assets/lato-Qw2.woff2', 'font/woff2', immutableCache],
+  ])('%s: %s, Cache-Control %s', async (path, type, cache) => {
+    const { status, headers } = await request(path, 'identity');
+    expect(status).toBe(200);
+    expect(headers['content-type']?.split(';')[0]).toBe(type);
+    expect(headers['cache-control']).toBe(cache);
   });
 
   it.each([
-    ['app.js', 'text/javascript; charset=utf-8'],
-    ['app.css', 'text/css; charset=utf-8'],
-    ['manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
-    ['bg.avif', 'image/avif'],
-    ['bg.webp', 'image/webp'],
-    ['bg.png', 'image/png'],
-    ['lato.woff2', 'font/woff2'],
-  ])('serves %s as %s, whole and uncached', async (name, type) => {
-    const response = await fetch(`${server.origin}/assets/${name}`, identity);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe(type);
-    expect(response.headers.get('cache-control')).toBe('no-cache');
-    // No validators: a reload cannot turn into a 304 that a byte count would miss.
-    expect(response.headers.get('etag')).toBeNull();
-    expect(response.headers.get('last-modified')).toBeNull();
-    const body = await response.text();
-    expect(body).toBe(`body of ${name}`);
-    expect(Number(response.headers.get('content-length'))).toBe(body.length);
+    ['/index.html', 'index.html'],
+    ['/assets/index-Dq3x9.js', 'assets/index-Dq3x9.js'],
+    ['/assets/index-Dq3x9.css', 'assets/index-Dq3x9.css'],
+    ['/manifest.webmanifest', 'manifest.webmanifest'],
+  ])('gzips %s for a client that accepts it, and says it varies by that', async (path, name) => {
+    const { headers, body } = await request(path, 'gzip, deflate, br');
+    expect(headers['content-encoding']).toBe('gzip');
+    expect(headers.vary).toMatch(/accept-encoding/i);
+    expect(gunzipSync(body).toString()).toBe(files[name]);
+    expect(body.length).toBeLessThan(files[name]!.length);
   });
 
-  it('answers the root and a query-string URL with the index page', async () => {
-    for (const path of ['/', '/?source=pwa']) {
-      const response = await fetch(server.origin + path);
-      expect(response.status).toBe(200);
-      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-      expect(await response.text()).toContain('<title>home</title>');
-    }
+  it('sends text plain to a client that accepts no compression', async () => {
+    const { headers, body } = await request('/assets/index-Dq3x9.js');
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(body.toString()).toBe(files['assets/index-Dq3x9.js']);
   });
 
-  it('gzips text for a client that accepts it, and only text', async () => {
-    const text = await rawGet('/assets/app.js', 'Accept-Encoding: gzip, br');
-    const [head, body] = splitReply(text);
-    expect(head).toMatch(/\r\ncontent-encoding: gzip\r\n/i);
-    expect(head).toMatch(/\r\nvary: accept-encoding\r\n/i);
-    expect(gunzipSync(body).toString()).toBe('body of app.js');
-    expect(head).toContain(`\r\nContent-Length: ${body.length}\r\n`);
-
-    const [plainHead, plainBody] = splitReply(await rawGet('/assets/app.js'));
-    expect(plainHead).not.toMatch(/content-encoding/i);
-    expect(plainBody.toString()).toBe('body of app.js');
-
-    const [pictureHead, pictureBody] = splitReply(await rawGet('/assets/bg.avif', 'Accept-Encoding: gzip'));
-    expect(pictureHead).not.toMatch(/content-encoding/i);
-    expect(pictureBody.toString()).toBe('body of bg.avif');
-  });
-
-  it('answers HEAD with the length and no body', async () => {
-    const response = await fetch(`${server.origin}/assets/app.js`, { method: 'HEAD', ...identity });
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-length')).toBe(String('body of app.js'.length));
-    expect(await response.text()).toBe('');
-  });
-
-  it('refuses writes', async () => {
-    const response = await fetch(`${server.origin}/assets/app.js`, { method: 'POST', body: 'x' });
-    expect(response.status).toBe(405);
-  });
-
-  it.each(['/missing.js', '/assets/', '/assets/%zz'])('answers %s with 404', async (path) => {
-    expect((await fetch(server.origin + path)).status).toBe(404);
-  });
-
-  // fetch() would normalise these paths itself, so they go over a raw socket as written.
-  it.each(['/../secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt'])(
-    'does not serve a file outside its root for %s',
+  it.each(['/assets/bg-Zx81.avif', '/assets/bg-Zx81.webp', '/assets/lato-Qw2.woff2'])(
+    'leaves %s as it is, already compressed',
     async (path) => {
-      const reply = (await rawGet(path)).toString();
-      expect(reply).toMatch(/^HTTP\/1\.1 404 /);
-      expect(reply).not.toContain('outside the root');
+      const { headers, body } = await request(path, 'gzip, br');
+      expect(headers['content-encoding']).toBeUndefined();
+      expect(body.toString()).toBe(files[path.slice(1)]);
     },
   );
-});
 
-/** One request as written, and the whole reply as sent. */
-function rawGet(path: string, ...headers: string[]): Promise<Buffer> {
-  return new Promise((done, fail) => {
-    const socket = connect(ports.staticUnit, loopback, () => {
-      const lines = [`GET ${path} HTTP/1.1`, `Host: ${loopback}`, 'Connection: close', ...headers];
-      socket.write(`${lines.join('\r\n')}\r\n\r\n`);
-    });
-    const chunks: Buffer[] = [];
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('end', () => done(Buffer.concat(chunks)));
-    socket.on('error', fail);
+  it('serves a file written into the folder after it started', async () => {
+    // The benchmark writes its static copy of the screen beside a build already served.
+    writeFileSync(join(folder, 'static-copy.html'), '<!doctype html><title>copy</title>');
+    const { status, body } = await request('/static-copy.html');
+    expect(status).toBe(200);
+    expect(body.toString()).toContain('<title>copy</title>');
   });
-}
-
-function splitReply(reply: Buffer): [string, Buffer] {
-  const end = reply.indexOf('\r\n\r\n');
-  return [reply.subarray(0, end + 2).toString(), reply.subarray(end + 4)];
-}
+});
