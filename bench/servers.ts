@@ -3,16 +3,14 @@
  * 64 KiB burst, and a 192 KiB one), the demo network (logos, and streams for the runs that need
  * no real Icecast), the production app built once per streaming host, and the baseline pages.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoNetwork, type DemoNetwork } from '../demo/network/server';
 import { stationTable } from '../src/catalogue/stations';
 import { defaultBurstBytes, icecastMountPath, startIcecast, type RunningIcecast } from '../test/support/icecast';
 import { loopback, ports } from '../test/support/ports';
-import { startStaticServer, type StaticServer } from '../test/support/static-server';
-import { buildApp } from '../tools/build/build-app';
+import { startStaticServer } from '../test/support/static-server';
+import { serveBuild } from '../tools/build/served-app';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const burstBytes = 196_608;
@@ -48,8 +46,6 @@ export async function startBenchServers(): Promise<BenchServers> {
     for (const stop of stops.reverse()) await stop().catch((error: unknown) => console.error('bench: stopping a server:', error));
   };
   try {
-    const work = await mkdtemp(join(tmpdir(), 'bench-'));
-    stops.push(() => rm(work, { recursive: true, force: true }));
     const mounts = stationTable.map((row) => row.mount);
     const demoNetwork = await startDemoNetwork({ host: loopback, port: ports.benchDemo });
     stops.push(() => demoNetwork.close());
@@ -62,13 +58,11 @@ export async function startBenchServers(): Promise<BenchServers> {
     stops.push(() => pages.close());
 
     const deploy = async (name: Deployment['name'], streams: { origin: string }, port: number): Promise<Deployment> => {
-      const dist = join(work, name.replace(/\W+/g, '-'));
-      await buildApp(dist, { streamingHost: streams.origin, webHost: demoNetwork.origin });
-      const app: StaticServer = await startStaticServer({ root: dist, port, host: loopback });
+      const app = await serveBuild({ hosts: { streamingHost: streams.origin, webHost: demoNetwork.origin }, port });
       stops.push(() => app.close());
       const bare = new URL('/bare-audio.html', pages.origin);
       bare.searchParams.set('stations', JSON.stringify(stationsOn(streams.origin)));
-      return { name, streamOrigin: streams.origin, appOrigin: app.origin, dist, bareUrl: bare.href };
+      return { name, streamOrigin: streams.origin, appOrigin: app.origin, dist: app.dir, bareUrl: bare.href };
     };
     // One after another: each build reads its hosts from the environment.
     const deployments = {

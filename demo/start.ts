@@ -3,12 +3,8 @@
  * web host would serve it, on this machine only. `npm run dev` (`--dev`) serves the app from
  * Vite's dev server instead, with live reload.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createServer } from 'vite';
-import { startStaticServer } from '../test/support/static-server';
-import { buildApp } from '../tools/build/build-app';
+import { hostsOn, serveBuild } from '../tools/build/served-app';
 import { startDemoNetwork } from './network/server';
 
 const host = '127.0.0.1';
@@ -17,7 +13,6 @@ const appPort = portFromEnv('APP_PORT', 5173);
 const dev = process.argv.includes('--dev');
 
 const network = await startDemoNetwork({ host, port: demoPort });
-const hosts = { streamingHost: network.origin, webHost: network.origin };
 const stops: (() => Promise<unknown>)[] = [() => network.close()];
 
 if (dev) {
@@ -28,10 +23,7 @@ if (dev) {
   await app.listen();
   stops.push(() => app.close());
 } else {
-  const outDir = mkdtempSync(join(tmpdir(), 'radio-demo-build-'));
-  stops.push(async () => rmSync(outDir, { recursive: true, force: true }));
-  await buildApp(outDir, hosts);
-  const app = await startStaticServer({ root: outDir, host, port: appPort });
+  const app = await serveBuild({ hosts: hostsOn(network.origin), host, port: appPort });
   stops.unshift(() => app.close());
 }
 

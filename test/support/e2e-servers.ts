@@ -4,27 +4,15 @@
  * serves the real app. Both are watched while the run lasts (see server-watch.ts), and so is
  * this process: if it dies, its status file says how.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { startDemoNetwork } from '../../demo/network/server';
-import { buildApp, buildFixtures } from '../../tools/build/build-app';
+import { hostsOn, serveBuild } from '../../tools/build/served-app';
 import { e2eServersFile } from './e2e-watch';
 import { loopback, ports } from './ports';
 import { serveWatch, ServerWatch, watchedUrl } from './server-watch';
-import { startStaticServer } from './static-server';
-
-// The demo network's origin is known before it starts, so the build can go first.
-const demoOrigin = `http://${loopback}:${ports.demoE2e}`;
-const hosts = { streamingHost: demoOrigin, webHost: demoOrigin };
-const outDir = mkdtempSync(join(tmpdir(), 'radio-e2e-build-'));
-await buildApp(outDir, hosts);
-await buildFixtures(outDir, hosts);
 
 const network = await startDemoNetwork({ host: loopback, port: ports.demoE2e });
 // The app's server answers last: the tests start once every mount's audio is loaded.
-await network.ready();
-const app = await startStaticServer({ root: outDir, host: loopback, port: ports.appE2e });
+const app = await serveBuild({ hosts: hostsOn(network.origin), port: ports.appE2e, fixtures: true, beforeServing: () => network.ready() });
 const watch = new ServerWatch(
   [
     watchedUrl(`demo network (end-to-end) on ${network.origin}`, `${network.origin}/_demo/streams`),
@@ -33,7 +21,7 @@ const watch = new ServerWatch(
   { statusFile: e2eServersFile },
 ).start();
 const status = await serveWatch(watch, loopback, ports.serverWatchE2e);
-console.log(`end-to-end app (production build in ${outDir}) at ${app.origin}/ against ${network.origin}`);
+console.log(`end-to-end app (production build in ${app.dir}) at ${app.origin}/ against ${network.origin}`);
 
 const thisProcess = `end-to-end servers' process (pid ${process.pid})`;
 let stopping = false;
@@ -54,8 +42,8 @@ async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   watch.stop();
+  // Closing the app's server also removes its build.
   await Promise.allSettled([status.close(), app.close(), network.close()]);
-  rmSync(outDir, { recursive: true, force: true });
   process.exit(0);
 }
 process.on('SIGINT', () => void stop());
