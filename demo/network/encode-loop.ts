@@ -1,5 +1,6 @@
 /** Turns one period of PCM into MP3 frames that can be played back to back forever. */
 import { Mp3Encoder } from '@breezystack/lamejs';
+import { concatBytes } from '../../src/lib/bytes';
 import { frameOffsets } from './mp3-frames';
 import { bitrateKbps, loopFrames, loopSamples, sampleRate, samplesPerFrame } from './station-tone';
 
@@ -40,7 +41,7 @@ export async function encodeLoop(period: Int16Array): Promise<EncodedLoop> {
     await yieldToEventLoop();
   }
   parts.push(asBytes(encoder.flush()));
-  const all = concat(parts);
+  const all = concatBytes(parts);
   const starts = frameOffsets(all);
   if (starts.length < warmupFrames + loopFrames) throw new Error(`encoder gave only ${starts.length} frames`);
   const first = starts[warmupFrames]!;
@@ -52,14 +53,4 @@ export async function encodeLoop(period: Int16Array): Promise<EncodedLoop> {
 /** The encoder hands out Int8Array views; everything else here speaks bytes. */
 function asBytes(view: ArrayBufferView): Uint8Array {
   return new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

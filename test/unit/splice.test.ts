@@ -2,17 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { burstBytes, LiveMount } from '../../demo/network/live-mount';
 import { stationAudio } from '../../demo/network/station-audio';
+import { concatBytes } from '../../src/lib/bytes';
 import { findSplice, keepTail, spliceMinOverlapBytes, spliceTailBytes, type SpliceMatch } from '../../src/stream/splice';
-
-function concat(...parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
 
 /** Where two byte arrays first differ, -1 when equal; toEqual walks 100 KiB arrays slowly. */
 function firstDifference(a: Uint8Array, b: Uint8Array): number {
@@ -97,7 +88,7 @@ describe('findSplice over a live mount of the demo encoder', () => {
     const answers: { gathered: number; match: SpliceMatch }[] = [];
     let gathered: Uint8Array = new Uint8Array(0);
     for (const chunk of chunked(newRead, scenario.chunkSeed + 1)) {
-      gathered = concat(gathered, chunk);
+      gathered = concatBytes([gathered, chunk]);
       answers.push({ gathered: gathered.length, match: findSplice(tail, gathered) });
     }
     return { old, oldFrom, tail, back: oldTo - newFrom, newFrom, newTo, newRead, answers };
@@ -126,7 +117,7 @@ describe('findSplice over a live mount of the demo encoder', () => {
       if (firstFound > 0) expect(run.answers[firstFound - 1]!.gathered).toBeLessThan(run.back);
       for (const answer of run.answers.slice(firstFound)) expect(answer.match).toEqual({ kind: 'found', offset: run.back });
 
-      const spliced = concat(run.old, run.newRead.subarray(run.back));
+      const spliced = concatBytes([run.old, run.newRead.subarray(run.back)]);
       expect(spliced.length).toBe(run.newTo - run.oldFrom);
       expect(firstDifference(spliced, mount.slice(run.oldFrom, run.newTo))).toBe(-1);
     }
@@ -170,7 +161,7 @@ describe('findSplice on small fixtures', () => {
   it('digital silence (identical frames): cuts after the last whole match, so nothing repeats', () => {
     const frame = new Uint8Array(418);
     frame.set([0xff, 0xfb, 0x90, 0x64]);
-    const frames = (count: number) => concat(...Array.from({ length: count }, () => frame));
+    const frames = (count: number) => concatBytes(Array.from({ length: count }, () => frame));
     const tail = frames(12).slice(-spliceTailBytes);
     expect(findSplice(tail, frames(160))).toEqual({ kind: 'found', offset: 160 * 418 });
     // Mid-frame end: the last place where a frame-aligned run of the tail ends.
