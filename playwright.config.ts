@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './test/support/chromium';
+import { chromiumArgs, chromiumPath, phoneViewport } from './test/support/chromium';
 import { loopback, ports } from './test/support/ports';
 
 const appOrigin = `http://${loopback}:${ports.appE2e}`;
@@ -17,7 +17,7 @@ export default defineConfig({
   reporter: [['list'], ['json', { outputFile: 'test-results/e2e/results.json' }]],
   use: {
     baseURL: appOrigin,
-    viewport: { width: 412, height: 915 },
+    viewport: phoneViewport,
     deviceScaleFactor: 1,
     hasTouch: true,
     trace: 'retain-on-failure',

@@ -1,10 +1,9 @@
 /** One measured run's browser side: a fresh context with the probes installed, and its network tally. */
 import type { Browser, BrowserContext, CDPSession, Locator, Page, Request } from 'playwright';
+import { phoneViewport } from '../test/support/chromium';
 import { installToneProbe, silenceLevel } from '../test/support/tone-probe';
 import { installBenchProbe, type BenchProbe, type BenchProbeOptions } from './page-probe';
 
-/** The phone the app is built for, as the end-to-end tests see it. */
-export const phoneViewport = { width: 412, height: 915 } as const;
 export const rowSelector = '.station-list > li';
 /** The demo tones lie at least 34 Hz apart; the analyser window is about 12 Hz a bin. */
 const toleranceHz = 8;

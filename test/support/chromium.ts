@@ -26,3 +26,9 @@ export const chromiumArgs = [
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/**
+ * The phone the app is laid out for (412 × 915 CSS pixels, a common Android size): the viewport of
+ * every browser page that the end-to-end tests, the benchmark and the measurement commands open.
+ */
+export const phoneViewport = { width: 412, height: 915 } as const;
