@@ -23,7 +23,7 @@ describe('the encoded station loop', () => {
     expect(starts).toEqual(loop.frameStarts);
     expect(starts).toHaveLength(loopFrames);
     const last = starts.at(-1)!;
-    expect(last + readFrameHeader(loop.bytes, last)!.length).toBe(loop.bytes.length);
+    expect(last + readFrameHeader(loop.bytes, last)!.frameLength).toBe(loop.bytes.length);
     for (const start of starts) {
       expect(readFrameHeader(loop.bytes, start)).toMatchObject({ bitrateKbps: 128, sampleRate: 44100, channels: 1 });
       // A frame that reached back into the bit reservoir would decode as noise where the loop wraps.

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { findFrameChain, frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
+import { frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
 import { stationAudio } from '../../demo/network/station-audio';
 import { stationTable } from '../../src/catalogue/stations';
+import { findFrameSync } from '../../src/stream/frame-sync';
 import { icecastAvailable, icecastBinary, icecastMountPath, startIcecast } from '../support/icecast';
 import { ports } from '../support/ports';
 
@@ -29,8 +30,9 @@ describe.skipIf(!icecastAvailable())(title, () => {
       await icecast.close();
     }
     expect(contentType).toBe('audio/mpeg');
-    const first = findFrameChain(audio);
-    expect(first).toBeGreaterThanOrEqual(0);
+    const sync = findFrameSync(audio);
+    if (!sync.found) throw new Error('no MP3 frame in what Icecast sent');
+    const first = sync.offset;
     expect(readFrameHeader(audio, first)).toMatchObject({ bitrateKbps: 128, sampleRate: 44100 });
     expect(frameOffsets(audio, first).length).toBeGreaterThan(10);
     // Each mount carries its own station's tone, so a listener can tell which one it hears.

@@ -2,10 +2,11 @@ import { connect, type Socket } from 'node:net';
 import { inflateSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FaultTable, parseFault } from '../../demo/network/faults';
-import { findFrameChain, frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
+import { frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
 import { logoSizes, startDemoNetwork, type DemoNetwork, type Fault } from '../../demo/network/server';
 import type { StreamReport } from '../../demo/network/stream-tally';
 import { stationTable } from '../../src/catalogue/stations';
+import { findFrameSync } from '../../src/stream/frame-sync';
 import { loopback, ports } from '../support/ports';
 
 /** The programme's byte rate: 128 kbit/s. */
@@ -98,12 +99,13 @@ const streamPath = (mount: string) => `/proxy/${mount}/stream`;
 
 /** Checks that `audio` is MPEG-1 Layer III frames back to back, from the first sync to the end. */
 function expectFrameChain(audio: Uint8Array): number {
-  const first = findFrameChain(audio);
-  expect(first).toBeGreaterThanOrEqual(0);
+  const sync = findFrameSync(audio);
+  if (!sync.found) throw new Error('no MP3 frame in the stream');
+  const first = sync.offset;
   const offsets = frameOffsets(audio, first);
   const last = offsets.at(-1)!;
   // Only a frame cut off at the end of the capture may be missing.
-  expect(last + readFrameHeader(audio, last)!.length).toBeGreaterThan(audio.length - 1045);
+  expect(last + readFrameHeader(audio, last)!.frameLength).toBeGreaterThan(audio.length - 1045);
   return first;
 }
 
