@@ -45,6 +45,25 @@ export interface RunningIcecast {
    */
   report(): Promise<string>;
   close(): Promise<void>;
+  /** Ids of a mount's listeners, from the admin API. */
+  listeners(mount: string): Promise<number[]>;
+  /** Closes one listener's connection through the admin API: a server close while it plays. */
+  killListener(mount: string, id: number): Promise<void>;
+  /**
+   * Takes a mount's source off air, as an encoder that drops does: Icecast then ends the mount
+   * and its listeners. The programme's clock runs on meanwhile.
+   */
+  stopSource(mount: string): void;
+  /**
+   * Puts a stopped source back on air where its programme has got to by now (at a frame start),
+   * paced in real time with nothing sent ahead, as an encoder that reconnects does.
+   */
+  startSource(mount: string): Promise<void>;
+  /**
+   * How far a mount's programme has gone out to Icecast, in bytes of its loop repeated, counted
+   * across drops as if it had never stopped; undefined while it is off air.
+   */
+  sourceBytes(mount: string): number | undefined;
 }
 
 /** Where a mount lives, the same path the app asks the streaming host for. */
@@ -130,6 +149,53 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
   };
   const report = (): Promise<string> => reportAtExit ?? logs();
 
+  const admin = async (query: string): Promise<string> => {
+    const response = await fetch(`${origin}/admin/${query}`, {
+      headers: { authorization: `Basic ${Buffer.from(`admin:${password}`).toString('base64')}` },
+      signal: AbortSignal.timeout(5000),
+    });
+    const text = await response.text();
+    if (!response.ok) throw new Error(`${origin}/admin/${query}: HTTP ${response.status} ${text.slice(0, 200)}`);
+    return text;
+  };
+  const mountQuery = (mount: string) => `mount=${encodeURIComponent(icecastMountPath(mount))}`;
+  const feederOf = (mount: string): Feeder => {
+    const feeder = feeders.find((candidate) => candidate.path === icecastMountPath(mount));
+    if (!feeder) throw new Error(`${name} feeds no mount ${mount}`);
+    return feeder;
+  };
+  const listeners = async (mount: string): Promise<number[]> => {
+    // A mount whose source is off air does not exist for Icecast, and has no listeners.
+    if (feederOf(mount).offAir()) return [];
+    return [...(await admin(`listclients?${mountQuery(mount)}`)).matchAll(/<ID>(\d+)<\/ID>/g)].map((match) => Number(match[1]));
+  };
+  const killListener = async (mount: string, id: number): Promise<void> => {
+    const answer = await admin(`killclient?${mountQuery(mount)}&id=${id}`);
+    if (!answer.includes('<return>1</return>')) throw new Error(`${name} did not drop listener ${id} of ${mount}: ${answer.slice(0, 300)}`);
+  };
+  const stopSource = (mount: string): void => feederOf(mount).stop();
+  const startSource = async (mount: string): Promise<void> => {
+    const old = feederOf(mount);
+    if (!old.offAir()) throw new Error(`the source of ${mount} is on air`);
+    const audio = old.audio;
+    // Icecast may take a moment to let go of the mount the old source held.
+    const deadline = performance.now() + startTimeoutMs;
+    for (;;) {
+      try {
+        const feeder = await Feeder.start(options.port, old.path, password, audio, 0, old.programmeBytesNow());
+        feeders[feeders.indexOf(old)] = feeder;
+        return;
+      } catch (error) {
+        if (performance.now() > deadline) throw error;
+        await sleep(100);
+      }
+    }
+  };
+  const sourceBytes = (mount: string): number | undefined => {
+    const feeder = feederOf(mount);
+    return feeder.offAir() ? undefined : feeder.programmeBytesNow();
+  };
+
   const stop = async () => {
     closing = true;
     for (const feeder of feeders) feeder.stop();
@@ -165,29 +231,47 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     await stop();
     throw error;
   }
-  return { origin, name, pid: child.pid, exit: () => exit, trouble, report, close: stop };
+  return {
+    origin,
+    name,
+    pid: child.pid,
+    exit: () => exit,
+    trouble,
+    report,
+    close: stop,
+    listeners,
+    killListener,
+    stopSource,
+    startSource,
+    sourceBytes,
+  };
 }
 
 /** A source client: one mount, fed with the loop in real time after a short prefill. */
 class Feeder {
   private timer: NodeJS.Timeout | undefined;
-  private sent = 0;
+  /** Programme bytes sent, from the start of the first loop (a source put back on air starts further on). */
+  private sent: number;
   private stopped = false;
+  /** When it stopped, by performance.now(). */
+  private stoppedAt: number | undefined;
   /** When and why the source went off air without being stopped. */
   ended: { at: string; why: string } | undefined;
 
   private constructor(
     private readonly socket: Socket,
-    private readonly path: string,
-    private readonly audio: StationAudio,
+    readonly path: string,
+    readonly audio: StationAudio,
     private readonly prefillSeconds: number,
+    private readonly startByte: number,
   ) {
+    this.sent = startByte;
     socket.on('error', (error) => this.end(String(error)));
     socket.once('close', () => this.end('the server closed the source connection'));
   }
 
   describe(): string {
-    const fed = `${this.sent} bytes fed`;
+    const fed = `${this.sent - this.startByte} bytes fed`;
     return this.ended ? `source ${this.path} off air since ${this.ended.at} (${this.ended.why}), ${fed}` : `source ${this.path} on air, ${fed}`;
   }
 
@@ -200,13 +284,20 @@ class Feeder {
    * Icecast 2.4 takes a source over HTTP PUT; servers before it spoke only the legacy SOURCE
    * method, which it still accepts, so that is the fallback.
    */
-  static async start(port: number, path: string, password: string, audio: StationAudio, prefillSeconds: number): Promise<Feeder> {
+  static async start(
+    port: number,
+    path: string,
+    password: string,
+    audio: StationAudio,
+    prefillSeconds: number,
+    startByte = 0,
+  ): Promise<Feeder> {
     let refusal = '';
     for (const method of ['PUT', 'SOURCE'] as const) {
       const socket = connect(port, loopback);
       const answer = await sourceHandshake(socket, method, path, password);
       if (/^HTTP\/1\.[01] 200/.test(answer)) {
-        const feeder = new Feeder(socket, path, audio, prefillSeconds);
+        const feeder = new Feeder(socket, path, audio, prefillSeconds, startByte);
         feeder.run();
         return feeder;
       }
@@ -218,15 +309,33 @@ class Feeder {
 
   stop(): void {
     if (this.ended === undefined) this.stopped = true;
+    this.stoppedAt ??= performance.now();
     clearInterval(this.timer);
     this.socket.destroy();
+  }
+
+  offAir(): boolean {
+    return this.stoppedAt !== undefined;
+  }
+
+  /**
+   * Where the programme is: what was sent while on air; once off air, that plus the time since,
+   * moved on to the next frame start so that a source put back there sends whole frames.
+   */
+  programmeBytesNow(): number {
+    if (this.stoppedAt === undefined) return this.sent;
+    const loop = this.audio.bytes.length;
+    const due = this.sent + Math.ceil(((performance.now() - this.stoppedAt) / 1000) * this.audio.byteRate);
+    const base = Math.floor(due / loop) * loop;
+    const next = this.audio.frameStarts.find((start) => start >= due - base);
+    return base + (next ?? loop);
   }
 
   private run(): void {
     const startedAt = performance.now();
     const loop = this.audio.bytes;
     const feed = () => {
-      const due = Math.floor((this.prefillSeconds + (performance.now() - startedAt) / 1000) * this.audio.byteRate);
+      const due = this.startByte + Math.floor((this.prefillSeconds + (performance.now() - startedAt) / 1000) * this.audio.byteRate);
       while (this.sent < due && !this.socket.destroyed) {
         const at = this.sent % loop.length;
         const run = Math.min(due - this.sent, loop.length - at);

@@ -33,6 +33,8 @@ export const ports = {
   icecast: port('TEST_PORT_ICECAST', 40),
   /** Its own Icecast for the harness's unit test, which runs while the browser project does. */
   icecastUnit: port('TEST_PORT_ICECAST_UNIT', 41),
+  /** Another for the unit test of its admin calls and source drops, which runs beside that one. */
+  icecastAdminUnit: port('TEST_PORT_ICECAST_ADMIN_UNIT', 42),
   /** The benchmark's servers: two Icecasts, the demo network, the static server of the build. */
   benchIcecastDefault: port('TEST_PORT_BENCH_ICECAST_DEFAULT', 50),
   benchIcecastBurst: port('TEST_PORT_BENCH_ICECAST_BURST', 51),
@@ -53,6 +55,10 @@ export const ports = {
   /** The recovery measurement: the demo network and the built app. */
   measureRecoveryDemo: port('TEST_PORT_MEASURE_RECOVERY_DEMO', 62),
   measureRecoveryApp: port('TEST_PORT_MEASURE_RECOVERY_APP', 63),
+  /** The continuity measurement: a real Icecast for the streams, the demo network for logos, the built app. */
+  measureContinuityIcecast: port('TEST_PORT_MEASURE_CONTINUITY_ICECAST', 66),
+  measureContinuityDemo: port('TEST_PORT_MEASURE_CONTINUITY_DEMO', 67),
+  measureContinuityApp: port('TEST_PORT_MEASURE_CONTINUITY_APP', 68),
   /** The static server's own unit test. */
   staticUnit: port('TEST_PORT_STATIC_UNIT', 70),
   /** The debugging port of the Chromium that Lighthouse drives. */
