@@ -33,10 +33,12 @@ export default defineConfig(({ mode }) => {
         registerType: 'prompt',
         manifest: false,
         workbox: {
-          // The shell. Of the background only the AVIF, which every target browser takes; the
-          // WebP and PNG fallbacks stay on the network for the rare browser that needs them.
-          // The woff files are for browsers without woff2, which the app does not target.
-          globPatterns: ['**/*.{html,js,css,woff2,avif,webmanifest}', 'icons/*.png'],
+          // What the shell shows. Of the background only the AVIF, which every target browser
+          // takes; the WebP and PNG fallbacks stay on the network for the rare browser that
+          // needs them. Of the fonts only the latin subset of the one face in use, which every
+          // station's name is drawn from: latin-ext is fetched only by a page that ever needs
+          // it, and the woff files are for browsers without woff2, which the app does not target.
+          globPatterns: ['**/*.{html,js,css,avif,webmanifest}', 'assets/lato-latin-700-normal-*.woff2', 'icons/*.png'],
           // A start with any query string (a launcher's tracking tag) still gets the shell.
           navigateFallback: 'index.html',
           navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],

@@ -1,7 +1,9 @@
 /**
- * JS heap growth over 500 station switches while playing, app against the bare `<audio>` page,
- * on the demo network (Node, no listener limit): used heap after a forced garbage collection,
- * before the switches and after them.
+ * JS heap growth over rounds of 500 station switches while playing, app against the bare
+ * `<audio>` page, on the demo network (Node, no listener limit): used heap after forced garbage
+ * collections, before the first round and after each. The first rounds are warm-up (code V8
+ * optimises, the browser's 250-entry resource timing buffer filling up) and are reported apart; a
+ * leak shows as growth in every round after them.
  */
 import type { Browser, CDPSession, Page } from 'playwright';
 import { stationTable } from '../src/catalogue/stations';
@@ -11,6 +13,14 @@ import { openSession, tapUntilPlaying } from './session';
 import { audibleTimeoutMs, controls, subjectUrl } from './tune-in';
 
 export const switches = 500;
+/**
+ * Rounds of warm-up. Two, as measured here round by round (npm run measure:heap): the second
+ * still grows about 110 kB, almost all of it code that V8 optimises late; from the third on,
+ * rounds grow 8–25 kB.
+ */
+const warmUpRounds = 2;
+/** Rounds after the warm-up; their growth is reported per round. */
+const measuredRounds = 1;
 /** About as fast as a thumb runs down a list; each switch really opens a stream. */
 const switchEveryMs = 20;
 const settleMs = 2_000;
@@ -38,16 +48,27 @@ export function switchStations(page: Page): Promise<void> {
   );
 }
 
-async function heapRun(browser: Browser, deployment: Deployment, subject: Subject): Promise<number> {
+interface HeapGrowth {
+  /** kB over the warm-up rounds. */
+  readonly warmUp: number;
+  /** kB per round over the rounds after it. */
+  readonly perRoundAfter: number;
+}
+
+async function heapRun(browser: Browser, deployment: Deployment, subject: Subject): Promise<HeapGrowth> {
   const { page, cdp, close } = await openSession(browser, { toneProbe: false });
   try {
     await cdp.send('HeapProfiler.enable');
     await page.goto(subjectUrl(deployment, subject));
     await tapUntilPlaying(page, controls(page).play, audibleTimeoutMs);
-    const before = await usedHeapAfterGc(cdp);
-    await switchStations(page);
-    await page.waitForTimeout(settleMs);
-    return ((await usedHeapAfterGc(cdp)) - before) / 1000;
+    const readings = [await usedHeapAfterGc(cdp)];
+    for (let round = 0; round < warmUpRounds + measuredRounds; round++) {
+      await switchStations(page);
+      await page.waitForTimeout(settleMs);
+      readings.push(await usedHeapAfterGc(cdp));
+    }
+    const [before, warm, last] = [readings[0]!, readings[warmUpRounds]!, readings.at(-1)!];
+    return { warmUp: (warm - before) / 1000, perRoundAfter: (last - warm) / measuredRounds / 1000 };
   } finally {
     await close();
   }
@@ -57,7 +78,9 @@ export async function measureHeap(browser: Browser, deployment: Deployment, runs
   for (let run = 0; run < runs; run++) {
     for (const subject of runOrder(run)) {
       try {
-        results.add('heap', subject, await heapRun(browser, deployment, subject));
+        const growth = await heapRun(browser, deployment, subject);
+        results.add('heapWarmUp', subject, growth.warmUp);
+        results.add('heap', subject, growth.perRoundAfter);
       } catch (error) {
         results.failed(`heap, ${subject}, run ${run + 1}`, error);
       }

@@ -47,6 +47,19 @@ export const metrics = {
     goal: appAtMost(65.536),
   },
   firstLoadBytes: { id: 'first-load-bytes', label: 'first load, bytes without the stream, app / static copy', unit: 'kB', comparison: 'ratio' },
+  precacheBytes: {
+    id: 'precache-bytes',
+    label: 'service worker precache, bytes it fetches on the first visit',
+    unit: 'kB',
+    comparison: 'none',
+  },
+  precacheUnused: {
+    id: 'precache-unused',
+    label: '  of its files, those the page never loads (the manifest and icons aside)',
+    unit: 'count',
+    comparison: 'none',
+    goal: appAtMost(0),
+  },
   firstPaint: {
     id: 'fcp',
     label: 'first contentful paint, 4× CPU throttle, app / static copy',
@@ -67,6 +80,7 @@ export const metrics = {
     unit: 'cpu-s',
     comparison: 'ratio',
     goal: ratioAtMost(1.05),
+    interval: true,
   },
   wakeUpsVisible: {
     id: 'wake-ups.visible',
@@ -82,12 +96,18 @@ export const metrics = {
     comparison: 'difference',
     goal: appAtMost(1),
   },
-  heap: {
-    id: 'heap-500-switches',
-    label: 'JS heap growth over 500 switches, app − bare `<audio>`',
+  heapWarmUp: {
+    id: 'heap-500-switches.warm-up',
+    label: 'JS heap growth over the first 1000 switches (warm-up), app − bare `<audio>`',
     unit: 'kB',
     comparison: 'difference',
-    goal: ratioAtMost(200),
+  },
+  heap: {
+    id: 'heap-500-switches.after-warm-up',
+    label: '  … then over the next 500 switches',
+    unit: 'kB',
+    comparison: 'difference',
+    goal: appAtMost(20),
   },
   longTasks: {
     id: 'long-tasks',

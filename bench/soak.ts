@@ -94,10 +94,15 @@ async function soakRun(kind: RunKind, deployment: Deployment, subject: Subject, 
   }
 }
 
-export async function measureSoak(deployment: Deployment, runs: number, results: Collector): Promise<void> {
+/**
+ * `runs` of each kind, except the cost runs, which are `cpuRuns`: the CPU row wants enough of
+ * them for an interval of its ratio.
+ */
+export async function measureSoak(deployment: Deployment, runs: { resume: number; cost: number }, results: Collector): Promise<void> {
   const running: Promise<void>[] = [];
-  for (let run = 0; run < runs; run++) {
+  for (let run = 0; run < Math.max(runs.resume, runs.cost); run++) {
     for (const kind of ['cost', 'resume'] as const) {
+      if (run >= runs[kind]) continue;
       for (const subject of runOrder(run)) {
         running.push(soakRun(kind, deployment, subject, results, run));
         await new Promise((resolve) => setTimeout(resolve, staggerMs));

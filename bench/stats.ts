@@ -16,6 +16,8 @@ export interface Metric {
   readonly unit: Unit;
   readonly comparison: Comparison;
   readonly goal?: Goal;
+  /** A ratio row that also gets a bootstrap interval for its ratio of medians. */
+  readonly interval?: boolean;
 }
 
 export interface Summary {
@@ -35,7 +37,64 @@ export interface Row {
   readonly comparison: number | undefined;
   /** Undefined when the row has no goal or too little to judge it. */
   readonly met: boolean | undefined;
+  /** For a row that asks for one, once both sides have two runs or more. */
+  readonly interval?: Interval;
   readonly note?: string;
+}
+
+/** A percentile bootstrap interval. */
+export interface Interval {
+  readonly low: number;
+  readonly high: number;
+  /** For example 0.95. */
+  readonly confidence: number;
+  readonly resamples: number;
+}
+
+/** mulberry32: small and seeded, so that an interval can be had again from the same samples. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+function resampledMedian(values: readonly number[], random: () => number, scratch: number[]): number {
+  for (let i = 0; i < values.length; i++) scratch[i] = values[Math.floor(random() * values.length)]!;
+  return median(scratch);
+}
+
+/**
+ * The interval for median(app) / median(baseline) by the percentile bootstrap: each resample
+ * draws both sets anew, with replacement, each at its own size. Undefined with fewer than two
+ * values on either side.
+ */
+export function ratioOfMediansInterval(
+  app: readonly number[],
+  baseline: readonly number[],
+  { confidence = 0.95, resamples = 10_000, seed = 1 } = {},
+): Interval | undefined {
+  if (app.length < 2 || baseline.length < 2) return undefined;
+  const random = seededRandom(seed);
+  const appScratch = new Array<number>(app.length);
+  const baselineScratch = new Array<number>(baseline.length);
+  const ratios = new Float64Array(resamples);
+  for (let i = 0; i < resamples; i++) {
+    const below = resampledMedian(baseline, random, baselineScratch);
+    ratios[i] = resampledMedian(app, random, appScratch) / below;
+  }
+  ratios.sort();
+  const tail = (1 - confidence) / 2;
+  return {
+    low: ratios[Math.floor(tail * resamples)]!,
+    high: ratios[Math.ceil((1 - tail) * resamples) - 1]!,
+    confidence,
+    resamples,
+  };
 }
 
 /** The middle value; for an even count, the mean of the two middle values. */
@@ -65,7 +124,16 @@ export function makeRow(metric: Metric, app: readonly number[], baseline: readon
   const comparison = compare(metric.comparison, appSummary, baselineSummary);
   const judged = metric.goal?.on === 'app' ? appSummary?.median : comparison;
   const met = metric.goal && judged !== undefined ? meets(metric.goal, judged) : undefined;
-  return { metric, app: appSummary, baseline: baselineSummary, comparison, met, ...(note !== undefined && { note }) };
+  const interval = metric.interval && metric.comparison === 'ratio' ? ratioOfMediansInterval(app, baseline) : undefined;
+  return {
+    metric,
+    app: appSummary,
+    baseline: baselineSummary,
+    comparison,
+    met,
+    ...(interval && { interval }),
+    ...(note !== undefined && { note }),
+  };
 }
 
 function meets(goal: Goal, value: number): boolean {
@@ -84,7 +152,20 @@ function formatComparison(row: Row): string {
   if (row.metric.comparison === 'difference') {
     return `${row.comparison >= 0 ? '+' : '−'}${formatValue(Math.abs(row.comparison), row.metric.unit)}`;
   }
-  return row.comparison.toFixed(3);
+  return row.interval ? `${row.comparison.toFixed(3)} (${formatInterval(row.interval)})` : row.comparison.toFixed(3);
+}
+
+/** Where the interval lies against a bound on the ratio. */
+function intervalAgainst(goal: Goal | undefined, interval: Interval): string {
+  if (!goal || goal.on !== 'comparison') return '';
+  const [inside, outside] = 'atMost' in goal
+    ? [interval.high <= goal.atMost, interval.low > goal.atMost]
+    : [interval.low >= goal.atLeast, interval.high < goal.atLeast];
+  return inside ? ', all of it within the bound' : outside ? ', all of it past the bound' : ', across the bound';
+}
+
+function formatInterval(interval: Interval): string {
+  return `${Math.round(interval.confidence * 100)} %: ${interval.low.toFixed(3)}–${interval.high.toFixed(3)}`;
 }
 
 function formatRange(summary: Summary | undefined, unit: Unit): string {
@@ -124,6 +205,20 @@ export function formatTable(rows: readonly Row[]): string {
 export function formatGoals(rows: readonly Row[]): string {
   return rows
     .filter((row) => row.metric.goal)
-    .map((row) => `- ${row.metric.label}: ${formatGoal(row.metric.goal, row)}${row.note ? ` (${row.note})` : ''}`)
+    .map((row) => {
+      const notes = [
+        ...(row.interval ? [`ratio of medians ${row.comparison!.toFixed(3)}, bootstrap interval ${formatInterval(row.interval)}${intervalAgainst(row.metric.goal, row.interval)}`] : []),
+        ...(row.note ? [row.note] : []),
+      ];
+      return `- ${row.metric.label}: ${formatGoal(row.metric.goal, row)}${notes.length ? ` (${notes.join('; ')})` : ''}`;
+    })
+    .join('\n');
+}
+
+/** The notes of rows without a goal, one line each, for what the table has no room for. */
+export function formatNotes(rows: readonly Row[]): string {
+  return rows
+    .filter((row) => !row.metric.goal && row.note)
+    .map((row) => `- ${row.metric.label.trim()}: ${row.note}`)
     .join('\n');
 }

@@ -5,8 +5,10 @@
  *
  * Run: npm run bench
  * BENCH_RUNS (10) runs per subject of each short measurement; BENCH_TUNE_RUNS (20) of tune-in and
- * switch; BENCH_LONG_RUNS (5) of each long one; BENCH_LIGHTHOUSE_RUNS (3);
- * BENCH_ONLY=tune,burst,paint,heap,long,lighthouse picks measurements (all by default).
+ * switch; BENCH_LONG_RUNS (5) of each long one but the CPU's; BENCH_CPU_RUNS (9, and no fewer
+ * than the long runs) of the CPU's, which also gives the bytes before the first tap and the
+ * wake-ups; BENCH_LIGHTHOUSE_RUNS (3); BENCH_ONLY=tune,burst,paint,precache,heap,long,lighthouse
+ * picks measurements (all by default).
  */
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -16,10 +18,11 @@ import { chromium } from 'playwright';
 import { builtFiles, isWorkerFile } from '../bench/bundle-size';
 import { Collector } from '../bench/collector';
 import { startBenchServers, repoRoot } from '../bench/servers';
-import { formatGoals, formatTable } from '../bench/stats';
+import { formatGoals, formatNotes, formatTable } from '../bench/stats';
 import { measureHeap } from '../bench/heap';
 import { measureLighthouse } from '../bench/lighthouse';
 import { makeStaticCopy, measurePaint } from '../bench/paint';
+import { measurePrecache } from '../bench/precache';
 import { measureSoak } from '../bench/soak';
 import { measureTuneIn } from '../bench/tune-in';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium';
@@ -31,13 +34,17 @@ process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const longRuns = Number(process.env.BENCH_LONG_RUNS ?? 5);
 const lighthouseRuns = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
+/** Enough for a bootstrap interval of the CPU ratio that says something. */
+const cpuRuns = Math.max(Number(process.env.BENCH_CPU_RUNS ?? 9), longRuns);
+/** The precache is the same every run; a few runs show that it is. */
+const precacheRuns = Math.min(runs, 3);
 /**
  * The bare element's start on a stream that begins mid-frame is either fast (about 0.35 s) or
  * slow (about 4.5 s), by where in a frame its burst happens to begin; twice the runs keep the
  * medians of tune-in and switch from flipping between the two.
  */
 const tuneRuns = Number(process.env.BENCH_TUNE_RUNS ?? runs * 2);
-const phases = ['tune', 'burst', 'paint', 'heap', 'long', 'lighthouse'] as const;
+const phases = ['tune', 'burst', 'paint', 'precache', 'heap', 'long', 'lighthouse'] as const;
 const only = new Set(process.env.BENCH_ONLY?.split(',') ?? phases);
 const wanted = (phase: (typeof phases)[number]) => only.has(phase);
 const startedAt = new Date();
@@ -54,11 +61,12 @@ const methods = [
   'Static copy: the app’s screen once complete (rows, logo, Play), saved as HTML without scripts beside the build, so it loads the same CSS, font and pictures.',
   'First contentful paint: the paint timing entry; nine rows: the element-timing paint of the last of the nine rows to paint (each row’s elements marked as they arrive); both from navigation start.',
   'Long tasks: PerformanceObserver entries while the list scrolls down and back and 10 rows are dragged sideways (every other one far enough to dismiss it).',
-  'CPU: CDP SystemInfo.getProcessInfo, cpuTime summed over every process of a browser of the run’s own (browser, renderer, GPU, network, audio), over 60 s of playback; no tone probe in these runs (Web Audio would add its own CPU).',
+  'CPU: CDP SystemInfo.getProcessInfo, cpuTime summed over every process of a browser of the run’s own (browser, renderer, GPU, network, audio), over 60 s of playback; no tone probe in these runs (Web Audio would add its own CPU). Its interval: percentile bootstrap of the ratio of medians, 10,000 resamples of both sides (seeded, so the same samples give the same interval).',
   'JS wake-ups: a Chromium trace of 5 s; main-thread tasks of the page’s renderer in which JavaScript ran (FunctionCall, v8.callFunction, script evaluation or microtasks).',
   'Hidden: emulated, since headless Chromium keeps every page visible: document.visibilityState and hidden are overridden to "hidden" and visibilitychange is dispatched; the browser’s own background throttling is not shown.',
   'Lighthouse: its default mobile run (simulated slow 4G, 4× CPU), performance only, in a Chromium of its own.',
-  'Heap: CDP Runtime.getHeapUsage after two forced collections, before and after 500 row taps 20 ms apart, on the demo network.',
+  'Heap: CDP Runtime.getHeapUsage after two forced collections, before the first and after each of three rounds of 500 row taps 20 ms apart, on the demo network; the first two rounds are warm-up (code V8 optimises late, the 250-entry resource timing buffer), and the figure after them is the third round’s growth.',
+  'Precache: a first visit with the service worker allowed; the bytes on the wire of every request the worker made for its precache, and each precached file against what the page loaded itself (its resource timing), the web manifest and icons aside.',
   'The long runs (bytes before the first tap, CPU, wake-ups; the 5 s and 60 s pauses) overlap one another, started 4 s apart, beside the tune-in runs.',
   'Tune-in: the app’s Play shows once its first station is prepared (read ahead), so its tune-in starts from data in hand; the switch is the cold figure. The bare element’s start on the default mount is either about 0.35 s or 4.5 s, by where in an MP3 frame the burst begins, hence 20 runs.',
 ];
@@ -92,8 +100,8 @@ try {
   results.note('productionJs', js.map((file) => `${file.path} ${(file.gzippedBytes / 1000).toFixed(2)} kB`).join(', '));
 
   // The long runs have browsers of their own and mostly wait; they go on beside the rest.
-  const long = wanted('long') ? measureSoak(servers.icecastDefault, longRuns, results) : undefined;
-  if (long) console.log(`long runs (bytes before the first tap, CPU, wake-ups, 5 s and 60 s pauses) on ${servers.icecastDefault.name}: ${longRuns} each, alongside…`);
+  const long = wanted('long') ? measureSoak(servers.icecastDefault, { resume: longRuns, cost: cpuRuns }, results) : undefined;
+  if (long) console.log(`long runs on ${servers.icecastDefault.name}: ${cpuRuns} each of bytes before the first tap, CPU and wake-ups, ${longRuns} of the 5 s and 60 s pauses, alongside…`);
   if (wanted('tune')) {
     console.log(`tune-in and switch on ${servers.icecastDefault.name}: ${tuneRuns} runs each…`);
     await measureTuneIn(browser, servers.icecastDefault, { tuneIn: 'tuneInDefault', floor: 'floorDefault', switch: 'switchDefault' }, tuneRuns, results);
@@ -103,8 +111,12 @@ try {
     await measureTuneIn(browser, servers.icecastBurst, { tuneIn: 'tuneInBurst', floor: 'floorBurst', switch: 'switchBurst' }, tuneRuns, results);
   }
   if (wanted('heap')) {
-    console.log(`heap over 500 switches on the ${servers.demo.name}: ${longRuns} runs each…`);
+    console.log(`heap over rounds of 500 switches on the ${servers.demo.name}: ${longRuns} runs each…`);
     await measureHeap(browser, servers.demo, longRuns, results);
+  }
+  if (wanted('precache')) {
+    console.log(`the service worker's precache: ${precacheRuns} runs…`);
+    await measurePrecache(browser, servers.demo, precacheRuns, results);
   }
   await long;
   // Last, with nothing else running: these are timed at a 4× CPU throttle.
@@ -129,7 +141,7 @@ try {
   const rows = results.rows();
   const endedAt = new Date();
   const minutes = ((endedAt.getTime() - startedAt.getTime()) / 60_000).toFixed(1);
-  console.log(`\n${formatTable(rows)}\n\nGoals:\n${formatGoals(rows)}\n\nHow:\n${methods.map((line) => `- ${line}`).join('\n')}`);
+  console.log(`\n${formatTable(rows)}\n\nGoals:\n${formatGoals(rows)}\n\nNotes:\n${formatNotes(rows)}\n\nHow:\n${methods.map((line) => `- ${line}`).join('\n')}`);
   const failures = results.failureList();
   if (failures.length) console.log(`\nFailed runs (left out):\n${failures.map((line) => `- ${line}`).join('\n')}`);
   console.log(
@@ -139,7 +151,7 @@ try {
   const outDir = join(repoRoot, 'bench-results');
   await mkdir(outDir, { recursive: true });
   const file = join(outDir, `bench-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
-  const settings = { runs, tuneRuns, longRuns, lighthouseRuns, phases: [...only] };
+  const settings = { runs, tuneRuns, longRuns, cpuRuns, precacheRuns, lighthouseRuns, phases: [...only] };
   await writeFile(file, `${JSON.stringify({ startedAt, endedAt, machine, settings, rows, methods, failures }, null, 2)}\n`);
   console.log(`Saved ${file}`);
 } finally {
