@@ -6,9 +6,12 @@
  *
  * Run: npm run measure:listening   (MEASURE_RUNS=5)
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright';
+import { openSession } from '../bench/session';
 import { median } from '../bench/stats';
 import { stationTable } from '../src/catalogue/stations';
+import { streams } from '../test/support/demo-control';
 import { ports } from '../test/support/ports';
 import { serveAppOnDemo } from './build/served-app';
 
@@ -18,31 +21,17 @@ const quietMs = 3000;
 const served = await serveAppOnDemo(ports.measureDemo, ports.measureApp);
 const { network, app, browser } = served;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const openStreams = async () => ((await (await fetch(`${network.origin}/_demo/streams`)).json()) as { open: number; lastClosedAt: number | null });
-
-/** Opens the app in a fresh context and counts every byte of every stream response. */
+/** Opens the app in a fresh context of the benchmark's, whose tally counts every byte of every stream response. */
 async function openApp(): Promise<{ page: Page; streamBytes: () => number; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  const streamRequests = new Set<string>();
-  let bytes = 0;
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (event.request.url.includes('/stream')) streamRequests.add(event.requestId);
-  });
-  cdp.on('Network.dataReceived', (event) => {
-    if (streamRequests.has(event.requestId)) bytes += event.encodedDataLength || event.dataLength;
-  });
+  const { page, network: tally, close } = await openSession(browser, { toneProbe: false });
   await page.goto(`${app.origin}/`);
   await page.getByRole('button', { name: 'Play', exact: true }).waitFor();
-  return { page, streamBytes: () => bytes, close: () => context.close() };
+  return { page, streamBytes: () => tally.streamBytes(), close };
 }
 
 async function untilNoStream(): Promise<number> {
   for (let i = 0; i < 200; i++) {
-    const report = await openStreams();
+    const report = await streams(network.origin);
     if (report.open === 0 && report.lastClosedAt !== null) return report.lastClosedAt;
     await sleep(10);
   }

@@ -8,12 +8,14 @@
  *
  * Run: npm run measure:recovery   (MEASURE_DROPS=20, MEASURE_OUTAGE_S=60)
  */
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright';
-import type { StreamReport } from '../demo/network/stream-tally';
+import { openSession } from '../bench/session';
 import { loopFrequency, stationTones } from '../demo/network/station-tone';
 import { stationTable } from '../src/catalogue/stations';
+import { resetStreamPeak, setFault, streams } from '../test/support/demo-control';
 import { ports } from '../test/support/ports';
-import { hearsTone, installToneProbe, readTone } from '../test/support/tone-probe';
+import { hearsTone, readTone } from '../test/support/tone-probe';
 import { serveAppOnDemo } from './build/served-app';
 
 const drops = Number(process.env.MEASURE_DROPS ?? 20);
@@ -25,8 +27,6 @@ const tone = loopFrequency(stationTones[mount]!);
 const served = await serveAppOnDemo(ports.measureRecoveryDemo, ports.measureRecoveryApp);
 const { network, app, browser } = served;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const control = (path: string, init?: RequestInit) => fetch(`${network.origin}/_demo/${path}`, init);
 
 interface Outcome {
   readonly downMs: number;
@@ -39,33 +39,26 @@ interface Outcome {
   readonly errors: number;
 }
 
+/** The app in a fresh context of the benchmark's, with its tone probe. */
 async function openApp(): Promise<{ page: Page; errors: () => number; close: () => Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const page = await context.newPage();
+  const { page, close } = await openSession(browser);
   let errors = 0;
   page.on('console', (message) => {
     if (message.text().startsWith('A stream error occurred: ')) errors += 1;
   });
-  // tsx names functions with a helper of its own, which the page does not have.
-  await page.addInitScript({ content: 'globalThis.__name = (target) => target;' });
-  await page.addInitScript(installToneProbe);
   await page.goto(`${app.origin}/`);
   await page.getByRole('button', { name: `Play ${stationTable[station]!.title}`, exact: true }).click();
   for (let i = 0; i < 300 && !hearsTone(await readTone(page), tone); i++) await sleep(50);
-  return { page, errors: () => errors, close: () => context.close() };
+  return { page, errors: () => errors, close };
 }
 
 /** Takes the station's server down for `downMs` and samples what the listener meets until it is back for good. */
 async function through(page: Page, downMs: number, errors: () => number): Promise<Outcome> {
   const spinner = page.getByRole('progressbar', { name: 'Loading station' });
-  await control('streams/peak', { method: 'DELETE' });
+  await resetStreamPeak(network.origin);
   const errorsBefore = errors();
   const downAt = Date.now();
-  await control('faults', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ target: mount, fault: { kind: 'down', ms: downMs } }),
-  });
+  await setFault(mount, { kind: 'down', ms: downMs }, network.origin);
   const backAt = downAt + downMs;
   let silentMs = 0;
   let spinnerMs = 0;
@@ -92,7 +85,7 @@ async function through(page: Page, downMs: number, errors: () => number): Promis
     if (now > backAt && now - steadySince >= 3_000) break;
     await sleep(100);
   }
-  const report = (await (await control('streams')).json()) as StreamReport;
+  const report = await streams(network.origin);
   return {
     downMs,
     silentMs,
