@@ -350,6 +350,11 @@ function timer(state: LiveState, name: string, context: StepContext, rules: Stre
     case 'stall': {
       if (state.kind !== 'opening' && state.kind !== 'reading') return unchanged(state);
       const ms = name === 'readBound' ? rules.timing.readBoundMs : name === 'noData' ? rules.timing.noDataMs : rules.timing.stallMs;
+      // A server that took the request and never answered it is not one to keep asking before
+      // the stream ever played: the open fails with the silence.
+      if (state.kind === 'opening' && name === 'readBound') {
+        return fail(streamErrors.noData(ms), false, [{ kind: 'stopRead' }, ...clearReadTimers]);
+      }
       return readFailed(state, 'broke', streamErrors.noData(ms), context, rules);
     }
   }

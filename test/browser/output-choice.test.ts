@@ -67,10 +67,13 @@ describe('createAudioOutput', () => {
     expect(element.getAttribute('src')).toContain(new URL(url('tomar')).pathname);
   });
 
-  it('mse_readRefused_rejectsWithTheFetchTypeError', async () => {
+  it('mse_readRefused_keepsTryingThenRejectsNamingNoCause', async () => {
     await setFault('vilareal', { kind: 'refuse' });
     const { output: out } = output('mse');
-    await expect(out.open(url('vilareal'))).rejects.toBeInstanceOf(TypeError);
+    const requests = await requestsFor('vilareal', async () => {
+      await expect(out.open(url('vilareal'))).rejects.toThrow(/^Cannot reach the stream$/);
+    });
+    expect(requests).toBeGreaterThan(1);
   });
 
   it('feedThatCannotCarryTheStream_handsItToTheNextFeed', async () => {
@@ -107,10 +110,10 @@ describe('createAudioOutput', () => {
     expect(requests).toBe(1);
   });
 
-  it('chosen_refusedRead_plainPathFailsToo_reportsTheRefusedConnection', async () => {
+  it('chosen_refusedRead_plainPathFailsToo_keepsTryingThenReportsTheHostOutOfReach', async () => {
     await setFault('vilareal', { kind: 'refuse' });
     const { output: out } = output();
-    await expect(out.open(url('vilareal'))).rejects.toThrow(/^Cannot reach the host 127\.0\.0\.1:\d+ \(Failed to fetch\)/);
+    await expect(out.open(url('vilareal'))).rejects.toThrow(/^Cannot reach the stream$/);
   });
 
   it.each([

@@ -23,12 +23,18 @@ import type { Fault } from '../support/demo-control';
 
 class Recorder implements AudioOutputListener {
   readonly states: OutputState[] = [];
+  /** The manual clock's time at each state, in step with `states`. */
+  readonly stateTimes: number[] = [];
+
+  constructor(private readonly _now: () => number) {}
+
   readonly errors: Error[] = [];
   externalPauses = 0;
   externalPlays = 0;
 
   state(state: OutputState): void {
     this.states.push(state);
+    this.stateTimes.push(this._now());
   }
 
   error(error: Error): void {
@@ -60,7 +66,7 @@ function rig(path: OutputPath, overrides: Partial<OutputTiming> = {}): Rig {
   const timing: OutputTiming = { ...defaultOutputTiming, clock, random: () => 1, ...overrides };
   const element = new Audio();
   const output = createAudioOutput(timing, { path, element });
-  const events = new Recorder();
+  const events = new Recorder(() => clock.now());
   output.setListener(events);
   const made = { output, element, clock, timing, events };
   rigs.push(made);
@@ -137,10 +143,9 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
     });
 
     it.each([
-      ['refuse', { kind: 'refuse' }],
       ['notFound', { kind: 'notFound' }],
       ['wrongType', { kind: 'wrongType' }],
-    ] as const)('open_%s_rejectsAndLeavesNothing', async (_name, fault) => {
+    ] as const)('open_%s_rejectsAtOnceAndLeavesNothing', async (_name, fault) => {
       await setFault('vilareal', fault);
       const { output, events } = rig(path);
       await expect(output.open(url('vilareal'))).rejects.toBeInstanceOf(Error);
@@ -148,6 +153,40 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(events.states.at(-1)).toBe('empty');
       expect(events.errors).toEqual([]);
       expect(await mountConnections('vilareal')).toBe(0);
+    });
+
+    it('open_refused_keepsTryingUntilTheHostAnswers', async () => {
+      await setFault('vilareal', { kind: 'refuse' });
+      await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
+      const { output, clock } = rig(path);
+      let settled = false;
+      const opening = output.open(url('vilareal')).finally(() => (settled = true));
+      // The fetch names no cause, so a refusal is a host out of reach: tried again, with the
+      // spinner, for as long as an unreachable open may take. The element's own source fails
+      // alike for a refusal and a missing stream, and fails at once.
+      if (path === 'src') {
+        await expect(opening).rejects.toThrow(/^The audio element cannot play the stream/);
+        return;
+      }
+      expect(await driving(clock, 250, async () => (await streamRequests('vilareal')) >= 3)).toBe(true);
+      expect(settled).toBe(false);
+      expect(output.state).toBe('opening');
+      await clearFaults();
+      expect(await driving(clock, 250, () => settled)).toBe(true);
+      await opening;
+      expect(output.state).toBe('ready');
+    });
+
+    it('open_refusedForThirtySeconds_rejectsNamingNoCause', async () => {
+      await setFault('vilareal', { kind: 'refuse' });
+      const { output, clock } = rig(path);
+      let failure: Error | undefined;
+      const opening = output.open(url('vilareal')).catch((error: unknown) => void (failure = error as Error));
+      expect(await driving(clock, 1000, () => failure !== undefined, 20_000)).toBe(true);
+      await opening;
+      expect(failure!.message).toMatch(path === 'mse' ? /^Cannot reach the stream$/ : /^The audio element cannot play the stream/);
+      expect(output.state).toBe('empty');
+      expect(await eventually(async () => (await mountConnections('vilareal')) === 0)).toBe(true);
     });
 
     it('open_noDataBeforeWatchdog_rejectsWithTimeoutAndCloses', async () => {
@@ -258,19 +297,20 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(events.externalPlays).toBe(0);
     });
 
-    it('play_elementRefusesToPlay_rejectsWithItsErrorAndWantsNoSound', async () => {
+    it('play_elementRefusesToPlay_rejectsWithItsErrorAndLeavesTheDecisionToThePlayer', async () => {
       const { output, element, events, clock, timing } = rig(path);
       await output.open(url('evora'));
       // What Chromium's autoplay policy answers; this browser runs with that policy switched off.
       const refusal = new DOMException('play() failed because the user did not interact', 'NotAllowedError');
       element.play = () => Promise.reject(refusal);
       await expect(output.play()).rejects.toBe(refusal);
-      // No watchdog holds a refused play: nothing reconnects, nothing fails later.
+      expect(events.externalPauses).toBe(0);
+      // The player hears of the refusal and pauses: nothing reads, nothing fails later.
+      output.pause();
       clock.advance(timing.stallTimeoutMs * 2);
-      await sleep(300);
+      expect(await eventually(async () => (await mountConnections('evora')) === 0, letGoMs)).toBe(true);
       expect(output.state).toBe('ready');
       expect(events.errors).toEqual([]);
-      expect(events.externalPauses).toBe(0);
     });
 
     it('close_whilePlaying_leavesNoConnectionAndEmpty', async () => {
@@ -285,7 +325,7 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       await expect(output.play()).rejects.toBeInstanceOf(DOMException);
     });
 
-    it('elementPausedAndPlayedFromOutside_letsGoOfConnectionAndReadsAfresh', async () => {
+    it('elementPausedAndPlayedFromOutside_reportsBothAndFollowsThePlayersWord', async () => {
       await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
       const { output, element, events } = rig(path);
       await output.open(url('castelobranco'));
@@ -295,12 +335,15 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
         // What Chromium does for unplugged headphones or a call: it pauses the element itself.
         element.pause();
         expect(await eventually(() => events.externalPauses === round)).toBe(true);
+        // The output only reports it; the player decides the listener is paused, and says so.
+        output.pause();
         expect(await eventually(async () => (await mountConnections('castelobranco')) === 0, letGoMs)).toBe(true);
-        // ...and resumes it when the call ends.
+        // ...and the system resumes it when the call ends.
         void element.play().catch(() => undefined);
         expect(await eventually(() => events.externalPlays === round)).toBe(true);
+        void output.play();
         expect(await advancesBy(element, 0.5)).toBe(true);
-        expect(await mountConnections('castelobranco')).toBe(1);
+        expect(await eventually(async () => (await mountConnections('castelobranco')) === 1)).toBe(true);
         // The play went on with the read that prepared the stream; one more per outside play.
         expect(await streamRequests('castelobranco')).toBe(1 + round);
       }
@@ -410,7 +453,9 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
     /** The fault is over: the station plays again from a new connection, the only one. */
     async function playsAgain(made: Rig, mount: string): Promise<void> {
       const { output, element, clock } = made;
-      expect(await driving(clock, 50, () => output.state === 'ready' && !element.paused, 15_000), made.events.states.join()).toBe(true);
+      // A try still pending may be one the fault swallowed, which only its own bound ends. The
+      // clock runs at about real time: faster, and a live read's batches would seem late.
+      expect(await driving(clock, 50, () => output.state === 'ready' && !element.paused, 30_000), made.events.states.join()).toBe(true);
       expect(await advancesBy(element, 1)).toBe(true);
       expect(made.events.errors).toEqual([]);
       expect(made.events.externalPauses).toBe(0);
@@ -441,14 +486,17 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       await playing(made, 'evora');
       await started(made);
       await cutAndNoticed(made, 'evora', { kind: 'down', ms: 600_000 });
-      const failingFrom = clock.now();
+      // Trying stops after five minutes in which the listener heard nothing: counted from the
+      // moment the buffer ran dry, which the spinner shows.
+      expect(await eventually(() => output.state === 'waiting', 15_000)).toBe(true);
+      const silentFrom = events.stateTimes[events.states.lastIndexOf('waiting')]!;
       expect(await driving(clock, 2_000, () => output.state === 'empty', 40_000), events.states.join()).toBe(true);
-      const gaveUpAfter = clock.now() - failingFrom;
-      expect(gaveUpAfter).toBeGreaterThanOrEqual(defaultReconnectTiming.giveUpSilentMs - 100);
-      expect(gaveUpAfter).toBeLessThan(defaultReconnectTiming.giveUpSilentMs + 30_000);
+      const gaveUpAfter = clock.now() - silentFrom;
+      expect(gaveUpAfter).toBeGreaterThanOrEqual(defaultReconnectTiming.giveUpSilentMs - 2_100);
+      expect(gaveUpAfter).toBeLessThan(defaultReconnectTiming.giveUpSilentMs + defaultReconnectTiming.lateCapMs + 2_100);
       expect(events.errors).toHaveLength(1);
       // The fast path sees the refused connection; the plain one only the element's error.
-      expect(events.errors[0]!.message).toMatch(path === 'mse' ? /^Cannot reach the stream$/ : /^The audio element failed/);
+      expect(events.errors[0]!.message).toMatch(path === 'mse' ? /^Cannot reach the stream$/ : /^The audio element cannot play the stream/);
       expect(events.externalPauses).toBe(0);
       expect(events.states.at(-1)).toBe('empty');
       expect(await mountConnections('evora')).toBe(0);

@@ -54,7 +54,7 @@ interface Options {
   random?: () => number;
 }
 
-type ServerMode = 'up' | 'unreachable' | 'notFound' | 'garbage';
+type ServerMode = 'up' | 'unreachable' | 'notFound' | 'garbage' | 'blackHole';
 
 /** One listener: the rules, a server, an element, and a clock that moves in 10 ms ticks. */
 class Rig {
@@ -145,7 +145,7 @@ class Rig {
 
   private _deliver(): void {
     const connection = this.connection;
-    if (!connection || this.now < connection.at) return;
+    if (!connection || this.now < connection.at || this.server === 'blackHole') return;
     if (this.server !== 'up' && this.server !== 'garbage') {
       this.connection = undefined;
       if (this.server === 'unreachable') this.send({ kind: 'readFailed', read: connection.read, cause: 'unreachable', error: new TypeError('Failed to fetch') });
@@ -427,6 +427,19 @@ describe('keeping the sound going', () => {
     rig.advance(80_000);
     expect(rig.failures).toHaveLength(1);
     expect(rig.state.kind).toBe('failed');
+  });
+
+  it('bounds every try that a server takes and never answers, and plays once it answers again', () => {
+    const rig = playing(5);
+    rig.server = 'blackHole';
+    rig.drop('broke');
+    rig.advance(40_000);
+    expect(rig.reads.length).toBeGreaterThan(3);
+    expect(rig.failures).toEqual([]);
+    rig.server = 'up';
+    const heard = rig.heard.length;
+    rig.advance(30_000);
+    expect(rig.heard.length).toBeGreaterThan(heard);
   });
 
   it('notices bytes that stopped being audio within a second of them and reads again', () => {

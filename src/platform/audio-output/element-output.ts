@@ -1,38 +1,23 @@
-import type { TimerHandle } from '../../lib/clock';
 import type { AudioOutput, AudioOutputListener, OutputState } from '../../player/audio-output';
 import { closeStream, openStream, step, type StreamRules } from '../../stream/stream-step';
-import type { StreamEffect, StreamInput, StreamState, TimerName } from '../../stream/stream-state';
+import type { StreamEffect, StreamInput } from '../../stream/stream-state';
 import { browserNetwork } from '../network';
 import { watchElement } from './element-events';
 import type { FeedContext, FeedFactory, FeedSink, StreamFeed } from './feed-protocol';
+import { isFeedEffect, OutputSession } from './output-session';
 import type { OutputTiming } from './output-timing';
-
-/** One opened stream, from `open` until it is closed or superseded. */
-interface Session {
-  state: StreamState;
-  feed: StreamFeed | undefined;
-  /** Which of the output's feeds `feed` is. */
-  feedIndex: number;
-  readonly url: string;
-  /** Ends the session's timers, listeners and reads at once. */
-  readonly ended: AbortController;
-  readonly timers: Map<TimerName, TimerHandle>;
-  readonly opened: { resolve(): void; reject(error: Error): void };
-  /** Plays asked of this stream and not yet answered by the element. */
-  plays: { resolve(): void; reject(error: Error): void }[];
-}
 
 /**
  * The output contract over one audio element. The stream's rules (`src/stream/`) decide; this
- * shell only reports the element's and the feeds' facts to them and runs the effects they ask
- * for. The one piece of state it keeps beyond the rules' is what the platform holds: the feed,
- * the timers and the pending promises.
+ * shell reports the element's and the feeds' facts to them and runs the effects they ask for.
+ * It keeps no state of its own beyond what the platform holds: the session's feed, timers and
+ * promises, and the last state it reported.
  */
 export class ElementOutput implements AudioOutput {
   private _state: OutputState = 'empty';
   private _listener: AudioOutputListener | undefined;
-  private _session: Session | undefined;
-  private readonly _queue: [Session, StreamInput][] = [];
+  private _session: OutputSession | undefined;
+  private readonly _queue: [OutputSession, StreamInput][] = [];
   private _running = false;
   private readonly _elementEvents = new AbortController();
   private readonly _rules: StreamRules;
@@ -46,16 +31,18 @@ export class ElementOutput implements AudioOutput {
     if (_feeds.length === 0) throw new Error('An output needs at least one feed');
     element.preload = 'auto';
     element.autoplay = false;
-    this._rules = {
-      timing: { readBoundMs: _timing.openTimeoutMs, noDataMs: _timing.noDataTimeoutMs, stallMs: _timing.stallTimeoutMs },
-      reconnect: _timing.reconnect,
-    };
+    const { openTimeoutMs: readBoundMs, noDataTimeoutMs: noDataMs, stallTimeoutMs: stallMs } = _timing;
+    this._rules = { timing: { readBoundMs, noDataMs, stallMs }, reconnect: _timing.reconnect };
     const network = _timing.network ?? browserNetwork;
     this._feedContext = { hidden: () => network.hidden };
     const signal = this._elementEvents.signal;
-    const owned = () => (this._session?.feed?.ownsSource() ? this._session : undefined);
-    watchElement(element, () => readOf(owned()?.state), (fact) => this._dispatchCurrent(fact), signal);
-    network.onChance((chance) => this._dispatchCurrent({ kind: chance }), signal);
+    // Events of a source that is not the feed's are someone else's business.
+    const read = () => {
+      const state = this._session?.feed?.ownsSource() ? this._session.state : undefined;
+      return state && state.kind !== 'failed' ? state.memory.read : undefined;
+    };
+    watchElement(element, read, (fact) => this._session && this._dispatch(this._session, fact), signal);
+    network.onChance((chance) => this._session && this._dispatch(this._session, { kind: chance }), signal);
   }
 
   get state(): OutputState {
@@ -69,25 +56,27 @@ export class ElementOutput implements AudioOutput {
   open(url: string): Promise<void> {
     if (this._elementEvents.signal.aborted) return Promise.reject(new DOMException('The output is disposed', 'InvalidStateError'));
     this._end(new DOMException('Superseded by a newer open', 'AbortError'));
-    let opened!: Session['opened'];
-    const promise = new Promise<void>((resolve, reject) => (opened = { resolve, reject }));
     const first = openStream(this._feeds.length, this._rules);
-    const session: Session = { state: first.state, feed: undefined, feedIndex: -1, url, ended: new AbortController(), timers: new Map(), opened, plays: [] };
+    const session = new OutputSession(url, first.state, this._timing.clock);
     this._session = session;
     this._run(session, first.effects);
-    return promise;
+    return session.opened;
   }
 
   play(): Promise<void> {
     const session = this._session;
     if (!session) return Promise.reject(new DOMException('Nothing is open', 'InvalidStateError'));
-    const answered = new Promise<void>((resolve, reject) => session.plays.push({ resolve, reject }));
+    const answered = session.awaitPlay();
     this._dispatch(session, { kind: 'play' });
     return answered;
   }
 
   pause(): void {
-    if (this._session) this._dispatch(this._session, { kind: 'pause' });
+    const session = this._session;
+    if (!session) return;
+    // A play not yet answered is answered by this pause: it was superseded.
+    session.answerPlays(new DOMException('Paused before it played', 'AbortError'));
+    this._dispatch(session, { kind: 'pause' });
   }
 
   close(): void {
@@ -103,12 +92,8 @@ export class ElementOutput implements AudioOutput {
     this.element.load();
   }
 
-  private _dispatchCurrent(input: StreamInput): void {
-    if (this._session) this._dispatch(this._session, input);
-  }
-
   /** Inputs go in one at a time: a fact reported while an effect runs waits its turn. */
-  private _dispatch(session: Session, input: StreamInput): void {
+  private _dispatch(session: OutputSession, input: StreamInput): void {
     this._queue.push([session, input]);
     if (this._running) return;
     this._running = true;
@@ -126,52 +111,35 @@ export class ElementOutput implements AudioOutput {
     }
   }
 
-  private _run(session: Session, effects: readonly StreamEffect[]): void {
-    const clock = this._timing.clock;
+  private _run(session: OutputSession, effects: readonly StreamEffect[]): void {
     for (const effect of effects) {
-      if (session.ended.signal.aborted) return;
+      if (session.isOver) return;
+      if (isFeedEffect(effect)) {
+        session.runOnFeed(effect, (index) => this._makeFeed(session, index));
+        continue;
+      }
       switch (effect.kind) {
-        case 'startRead':
-          if (!session.feed || session.feedIndex !== effect.feed) this._startFeed(session, effect.feed);
-          session.feed!.read(effect.read, effect.readKind);
-          break;
-        case 'stopRead':
-          session.feed?.stop();
-          break;
-        case 'append':
-          void session.feed?.append(effect.bytes.subarray(effect.from)).catch(() => undefined);
-          break;
-        case 'dropBuffer':
-          void session.feed?.dropBuffer().catch(() => undefined);
-          break;
-        case 'endOfStream':
-          void session.feed?.endOfStream().catch(() => undefined);
-          break;
         case 'startTimer': {
-          clock.clearTimeout(session.timers.get(effect.name));
           const name = effect.name;
-          session.timers.set(name, clock.setTimeout(() => (session.timers.delete(name), this._dispatch(session, { kind: 'timer', name })), effect.ms));
+          session.startTimer(name, effect.ms, () => this._dispatch(session, { kind: 'timer', name }));
           break;
         }
         case 'clearTimer':
-          clock.clearTimeout(session.timers.get(effect.name));
-          session.timers.delete(effect.name);
+          session.clearTimer(effect.name);
           break;
         case 'playElement':
-          this._playElement(session);
+          // After every element operation asked before: a play asked ahead of the load that
+          // sets a new source is rejected by that load, and the element stays paused.
+          void (session.feed?.settled() ?? Promise.resolve()).then(() => this._playElement(session));
           break;
         case 'pauseElement':
           this.element.pause();
-          break;
-        case 'release':
-          session.feed?.dispose();
-          session.feed = undefined;
           break;
         case 'reportState':
           this._setState(effect.state);
           break;
         case 'reportOpened':
-          session.opened.resolve();
+          session.resolveOpen();
           break;
         case 'reportFailure':
           // Before the open resolved a failure fails the open; after it, the stream was given up.
@@ -186,48 +154,39 @@ export class ElementOutput implements AudioOutput {
           this._listener?.externalPlay();
           break;
         case 'reportPlayRefused':
-          for (const waiter of session.plays.splice(0)) waiter.reject(effect.error);
+          session.answerPlays(effect.error);
           break;
       }
     }
   }
 
-  /** The element plays once what was appended before is in: operations on it keep their order. */
-  private _playElement(session: Session): void {
-    const settled = session.feed?.settled() ?? Promise.resolve();
-    void settled.then(() => {
-      if (session !== this._session || session.ended.signal.aborted) return;
-      this.element.play().then(
-        () => session.plays.splice(0).forEach((waiter) => waiter.resolve()),
-        (error: unknown) => {
-          if (error instanceof DOMException && error.name === 'NotAllowedError') this._dispatch(session, { kind: 'playRefused', error });
-        },
-      );
-    });
+  private _playElement(session: OutputSession): void {
+    if (session !== this._session || session.isOver) return;
+    this.element.play().then(
+      () => session.answerPlays(),
+      (error: unknown) => {
+        if (error instanceof DOMException && error.name === 'NotAllowedError') this._dispatch(session, { kind: 'playRefused', error });
+      },
+    );
   }
 
-  private _startFeed(session: Session, index: number): void {
-    session.feed?.dispose();
-    const factory = this._feeds[index]!;
+  private _makeFeed(session: OutputSession, index: number): StreamFeed {
     const sink: FeedSink = {
       bytes: (read, bytes) => this._dispatch(session, { kind: 'bytes', read, bytes }),
       bodyEnded: (read, finite) => this._dispatch(session, { kind: 'bodyEnded', read, finite }),
       failed: (read, cause, error) => this._dispatch(session, { kind: 'readFailed', read, cause, error }),
     };
-    session.feed = factory(this.element, session.url, sink, this._feedContext);
-    session.feedIndex = index;
+    return this._feeds[index]!(this.element, session.url, sink, this._feedContext);
   }
 
-  /** Ends the current session: no timer, no read, no source left; a pending open and plays reject with `reason`. */
+  /** Ends the current session: nothing of it runs or is held any more. */
   private _end(reason: Error): void {
     const session = this._session;
     if (!session) return;
     this._session = undefined;
+    // The next stream must not start by itself: a plain source switch keeps playing in Chromium.
     this._run(session, closeStream().effects);
-    session.ended.abort();
-    for (const handle of session.timers.values()) this._timing.clock.clearTimeout(handle);
-    session.opened.reject(reason);
-    for (const waiter of session.plays.splice(0)) waiter.reject(new DOMException('The stream was closed before it played', 'AbortError'));
+    session.end(reason);
   }
 
   private _setState(state: OutputState): void {
@@ -235,9 +194,4 @@ export class ElementOutput implements AudioOutput {
     this._state = state;
     this._listener?.state(state);
   }
-}
-
-function readOf(state: StreamState | undefined): number | undefined {
-  if (!state || state.kind === 'failed') return undefined;
-  return state.memory.read;
 }

@@ -152,10 +152,10 @@ export class MediaSourceFeed implements StreamFeed {
     try {
       // `no-store`: a reconnect must not be served stale bytes from a cache.
       response = await fetch(this._url, { signal, cache: 'no-store', credentials: 'omit' });
-    } catch (error) {
+    } catch {
       // The page is not told why a fetch got no answer: no network, a refused connection and a
       // refused cross-origin read all look alike.
-      if (!signal.aborted) this._sink.failed(read, 'unreachable', asError(error));
+      if (!signal.aborted) this._sink.failed(read, 'unreachable', streamErrors.unreachable());
       return;
     }
     if (signal.aborted) return;
