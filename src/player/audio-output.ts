@@ -27,6 +27,14 @@ export interface AudioOutputListener {
   streamTitle?(title: string): void;
 }
 
+export interface OpenOptions {
+  /**
+   * A host out of reach is tried again for a while before the open fails (a station chosen
+   * during a drop). Off, the open fails at once: the playlist's hand-over reports its failure.
+   */
+  readonly keepTrying?: boolean;
+}
+
 export interface AudioOutput {
   readonly state: OutputState;
   /**
@@ -35,7 +43,7 @@ export interface AudioOutput {
    * before the watchdog). A later `open` or `close` supersedes it: it then rejects with an
    * AbortError and leaves no connection behind.
    */
-  open(url: string): Promise<void>;
+  open(url: string, options?: OpenOptions): Promise<void>;
   /** Starts or resumes sound, always at the live edge. Rejects when the element refuses to play. */
   play(): Promise<void>;
   /** Stops sound; a paused live stream does not go on downloading without bound. */

@@ -150,7 +150,7 @@ export class PlayerCore {
       case 'open': {
         const session = effect.session;
         this._outputSession = session;
-        this._output.open(effect.url).then(
+        this._output.open(effect.url, { keepTrying: !effect.handOver }).then(
           () => this.dispatch({ kind: 'opened', session }),
           (error: unknown) => this.dispatch({ kind: 'openFailed', session, error: asError(error) }),
         );

@@ -79,7 +79,8 @@ export type PlayerInput =
 
 /** What the player asks of the world; the shell carries these out in order. */
 export type PlayerEffect =
-  | { readonly kind: 'open'; readonly session: number; readonly url: string }
+  /** `handOver`: the playlist's hand-over waits on it, and a host out of reach fails it at once. */
+  | { readonly kind: 'open'; readonly session: number; readonly url: string; readonly handOver: boolean }
   | { readonly kind: 'play'; readonly session: number }
   | { readonly kind: 'pause'; readonly session: number }
   | { readonly kind: 'close' }

@@ -167,7 +167,7 @@ function openCurrent(
   const { sequence, intent } = state;
   const id = state.serial + 1;
   const entry = sequence.entries[sequence.index]!;
-  const effects: PlayerEffect[] = [{ kind: 'open', session: id, url: entry.uri.href }];
+  const effects: PlayerEffect[] = [{ kind: 'open', session: id, url: entry.uri.href, handOver }];
   if (intent.kind === 'playing') effects.push({ kind: 'play', session: id });
   return {
     state: { kind: 'active', serial: id, sequence, intent, session: { kind: 'opening', id, phase, handOver } },

@@ -85,6 +85,8 @@ export interface Memory {
   readonly hungry: boolean;
   /** Why the open moved on to a slower way of reading, while it has not played. */
   readonly fallbackCause: ReadFailureCause | undefined;
+  /** An open that cannot reach the host tries again for a while instead of failing at once. */
+  readonly keepTrying: boolean;
 }
 
 export type StreamState =

@@ -31,7 +31,7 @@ const spliceSearchCap = 1024 * 1024;
 const empty = new Uint8Array(0);
 
 /** The first read of a stream; `feeds` is how many ways of reading the output has, fastest first. */
-export function openStream(feeds: number, rules: StreamRules): StreamStep {
+export function openStream(feeds: number, rules: StreamRules, keepTrying = true): StreamStep {
   const memory: Memory = {
     read: 1,
     feed: 0,
@@ -50,6 +50,7 @@ export function openStream(feeds: number, rules: StreamRules): StreamStep {
     burst: 0,
     hungry: false,
     fallbackCause: undefined,
+    keepTrying,
   };
   return {
     state: { kind: 'opening', memory, scan: newScan(1, 'open', 'sync') },
@@ -393,7 +394,7 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
     // The element's source fails alike for a refused connection and a missing stream; when the
     // read before it got no answer at all, the host is what cannot be reached.
     const unreachable = cause === 'unreachable' || (cause === 'element' && memory.fallbackCause === 'unreachable');
-    const retriable = unreachable || cause === 'broke' || cause === 'closed';
+    const retriable = memory.keepTrying && (unreachable || cause === 'broke' || cause === 'closed');
     const reason = unreachable ? streamErrors.unreachable() : error;
     if (!retriable) return fail(reason, false, stop);
     const verdict = retryAfterFailure(memory.retry, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);

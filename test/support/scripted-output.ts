@@ -1,4 +1,4 @@
-import type { AudioOutput, AudioOutputListener, OutputState } from '../../src/player/audio-output';
+import type { AudioOutput, AudioOutputListener, OpenOptions, OutputState } from '../../src/player/audio-output';
 import type { FocusRequester } from '../../src/player/player-core';
 
 interface Pending<T> {
@@ -43,7 +43,7 @@ export class ScriptedOutput implements AudioOutput {
     return !stream.opened || stream.wantPlay ? 1 : 0;
   }
 
-  open(url: string): Promise<void> {
+  open(url: string, _options?: OpenOptions): Promise<void> {
     this.calls.push(`open ${url}`);
     this._supersede('Superseded by a newer open');
     this.stream = { url, opened: false, wantPlay: false };

@@ -52,6 +52,7 @@ interface Options {
   firstByteMs?: number;
   feeds?: number;
   random?: () => number;
+  keepTrying?: boolean;
 }
 
 type ServerMode = 'up' | 'unreachable' | 'notFound' | 'garbage' | 'blackHole';
@@ -86,7 +87,7 @@ class Rig {
     this.burst = options.burst ?? 65_536;
     this.firstByteMs = options.firstByteMs ?? 300;
     this._random = options.random ?? (() => 0.5);
-    const first = openStream(options.feeds ?? 1, rules);
+    const first = openStream(options.feeds ?? 1, rules, options.keepTrying ?? true);
     this.state = first.state;
     this._run(first.effects);
   }
@@ -294,6 +295,14 @@ describe('opening', () => {
     expect(rig.failures).toEqual([]);
     rig.advance(6_000);
     expect(rig.failures.map((e) => e.message)).toEqual(['Cannot reach the stream']);
+  });
+
+  it('fails at once when a host out of reach is not to be tried again (the playlist hand-over)', () => {
+    const rig = new Rig({ keepTrying: false });
+    rig.server = 'unreachable';
+    rig.advance(310);
+    expect(rig.failures.map((e) => e.message)).toEqual(['Cannot reach the stream']);
+    expect(rig.reads).toEqual(['open']);
   });
 
   it('moves to the next way of reading when this one is refused, and names the refusal if that fails too', () => {

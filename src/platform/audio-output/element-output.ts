@@ -1,4 +1,4 @@
-import type { AudioOutput, AudioOutputListener, OutputState } from '../../player/audio-output';
+import type { AudioOutput, AudioOutputListener, OpenOptions, OutputState } from '../../player/audio-output';
 import { closeStream, openStream, step, type StreamRules } from '../../stream/stream-step';
 import type { StreamEffect, StreamInput } from '../../stream/stream-state';
 import { browserNetwork } from '../network';
@@ -53,10 +53,10 @@ export class ElementOutput implements AudioOutput {
     this._listener = listener;
   }
 
-  open(url: string): Promise<void> {
+  open(url: string, options: OpenOptions = {}): Promise<void> {
     if (this._elementEvents.signal.aborted) return Promise.reject(new DOMException('The output is disposed', 'InvalidStateError'));
     this._end(new DOMException('Superseded by a newer open', 'AbortError'));
-    const first = openStream(this._feeds.length, this._rules);
+    const first = openStream(this._feeds.length, this._rules, options.keepTrying ?? true);
     const session = new OutputSession(url, first.state, this._timing.clock);
     this._session = session;
     this._run(session, first.effects);
