@@ -113,6 +113,7 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output = keepEnd(output + chunk.toString())));
   child.stderr.on('data', (chunk: Buffer) => (output = keepEnd(output + chunk.toString())));
+  const outputDone = Promise.all([child.stdout, child.stderr].map((pipe) => new Promise((resolve) => pipe.once('close', resolve))));
   let exit: ServerExit | undefined;
   let closing = false;
   let reportAtExit: Promise<string> | undefined;
@@ -133,7 +134,8 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
       exit = { code, signal, at: new Date().toISOString() };
       if (!closing) {
         // Nobody asked it to stop: say so at once, with its logs, before close() removes them.
-        reportAtExit = logs();
+        // Its sources and its pipes see the end a moment after the exit: the report waits for them.
+        reportAtExit = Promise.race([Promise.all([...feeders.map((feeder) => feeder.closed), outputDone]), sleep(2000)]).then(logs);
         void reportAtExit.then((text) => console.error(`test harness: ${name} ${describeExit(exit!)}, unasked\n${text}`));
       }
       resolve();
@@ -257,6 +259,8 @@ class Feeder {
   private stoppedAt: number | undefined;
   /** When and why the source went off air without being stopped. */
   ended: { at: string; why: string } | undefined;
+  /** Settles once its connection has closed, for whatever reason. */
+  readonly closed: Promise<void>;
 
   private constructor(
     private readonly socket: Socket,
@@ -267,7 +271,12 @@ class Feeder {
   ) {
     this.sent = startByte;
     socket.on('error', (error) => this.end(String(error)));
-    socket.once('close', () => this.end('the server closed the source connection'));
+    this.closed = new Promise((resolve) =>
+      socket.once('close', () => {
+        this.end('the server closed the source connection');
+        resolve();
+      }),
+    );
   }
 
   describe(): string {
