@@ -1,0 +1,50 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+
+// The README's Environment variables section is the newcomer's list of every setting; these
+// keep it whole as variables are added, by reading them out of the code that reads them.
+
+const readme = readFileSync('README.md', 'utf8');
+const scanned = ['tools', 'bench', 'test', 'demo'];
+const rootFiles = ['playwright.config.ts', 'vitest.config.ts', 'vite.config.ts'];
+
+function sources(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : sources(path);
+    return /\.ts$/.test(entry.name) ? [path] : [];
+  });
+}
+
+/** Variables the code reads: `process.env.X` or `env.X` not being assigned, and the port helpers' names. */
+function readVariables(text: string): string[] {
+  const patterns = [
+    /\benv\.([A-Z][A-Z0-9_]+)\b(?!\s*=[^=])/g,
+    /\benv\[['"]([A-Z][A-Z0-9_]+)['"]\](?!\s*=[^=])/g,
+    /\bport(?:FromEnv)?\(['"]([A-Z][A-Z0-9_]+)['"]/g,
+  ];
+  return patterns.flatMap((pattern) => [...text.matchAll(pattern)].map((match) => match[1]!));
+}
+
+const files = [...scanned.flatMap(sources), ...rootFiles];
+const variables = [...new Set(files.flatMap((file) => readVariables(readFileSync(file, 'utf8'))))].sort();
+
+describe('the README', () => {
+  it('finds the variables it checks for', () => {
+    // A scan that stopped matching would pass every check below.
+    expect(variables).toEqual(expect.arrayContaining(['TEST_PORT_BASE', 'CHROMIUM_PATH', 'DEMO_PORT', 'TEST_PORT_APP_E2E']));
+  });
+
+  it.each(variables)('documents %s', (name) => {
+    expect(readme, `${name} is read by the code: give it a row under Environment variables`).toContain(`\`${name}\``);
+  });
+
+  it('gives each port its offset from TEST_PORT_BASE as test/support/ports.ts does', () => {
+    const ports = readFileSync('test/support/ports.ts', 'utf8');
+    const declared = [...ports.matchAll(/\bport\('([A-Z0-9_]+)', (\d+)\)/g)].map((match) => `| \`${match[1]}\` | ${match[2]} |`);
+    expect(declared.length).toBeGreaterThan(0);
+    const documented = readme.split('\n').filter((line) => /^\| `TEST_PORT_(?!BASE)/.test(line));
+    expect(documented.map((line) => line.replace(/^(\| `[A-Z0-9_]+` \| \d+ \|).*$/, '$1')).sort()).toEqual(declared.sort());
+  });
+});
