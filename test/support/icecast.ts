@@ -230,8 +230,12 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
       `every mount listed in ${origin}/status-json.xsl`,
     );
   } catch (error) {
+    // Another server on the port answers the checks, then refuses our sources: our own exit,
+    // if it came, is the cause to name.
+    await Promise.race([exited, sleep(1000)]);
+    const cause = exit ? new Error(`${name} ${describeExit(exit)} while starting\n${await logs()}`, { cause: error }) : error;
     await stop();
-    throw error;
+    throw cause;
   }
   return {
     origin,
