@@ -53,6 +53,12 @@ export const metrics = {
     unit: 'kB',
     comparison: 'none',
   },
+  precacheHeld: {
+    id: 'precache-held',
+    label: '  what it holds (bodies as stored)',
+    unit: 'kB',
+    comparison: 'none',
+  },
   precacheUnused: {
     id: 'precache-unused',
     label: '  of its files, those the page never loads (the manifest and icons aside)',

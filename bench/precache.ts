@@ -1,7 +1,9 @@
 /**
- * What the service worker's precache fetches on a first visit, and whether it holds anything the
- * screen does not show: every precached file against what the page itself loaded (its resource
- * timing), the web manifest and its icons aside, which the browser reads for the installed app.
+ * What the service worker's precache fetches on a first visit and what it holds, and whether it
+ * holds anything the screen does not show: every precached file against what the page itself
+ * loaded (its resource timing), the web manifest and its icons aside, which the browser reads
+ * for the installed app. The hashed files come from the browser's HTTP cache when the page has
+ * just loaded them (the host marks them immutable), so they cost the precache no network bytes.
  */
 import type { Browser, Page, Request } from 'playwright';
 import type { Collector } from './collector';
@@ -15,8 +17,10 @@ const forTheInstall = (path: string) => path === '/manifest.webmanifest' || path
 export interface PrecacheEntry {
   /** Path on the app's origin. */
   readonly path: string;
-  /** Headers and encoded body on the wire. */
-  readonly bytes: number;
+  /** Headers and encoded body on the wire; 0 for an answer from the HTTP cache. */
+  readonly fetchedBytes: number;
+  /** The body as the cache holds it. */
+  readonly heldBytes: number;
 }
 
 export interface PrecacheReading {
@@ -25,16 +29,20 @@ export interface PrecacheReading {
   readonly unused: readonly string[];
 }
 
-/** The paths in the worker's precache, once it is active (Workbox activates it when the precache is complete). */
-function precachedPaths(page: Page): Promise<string[]> {
+/** The worker's precache, path and body size, once it is active (Workbox activates it when the precache is complete). */
+function precached(page: Page): Promise<{ path: string; heldBytes: number }[]> {
   return page.evaluate(async () => {
     await navigator.serviceWorker.ready;
-    const paths: string[] = [];
+    const held: { path: string; heldBytes: number }[] = [];
     for (const name of await caches.keys()) {
       if (!name.startsWith('workbox-precache')) continue;
-      for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const body = await (await cache.match(request))!.arrayBuffer();
+        held.push({ path: new URL(request.url).pathname, heldBytes: body.byteLength });
+      }
     }
-    return paths.sort();
+    return held.sort((a, b) => a.path.localeCompare(b.path));
   });
 }
 
@@ -59,7 +67,8 @@ async function precacheRun(browser: Browser, appOrigin: string): Promise<Precach
       );
     });
     await page.goto(`${appOrigin}/`);
-    const paths = await precachedPaths(page);
+    const held = await precached(page);
+    const paths = held.map((entry) => entry.path);
     if (paths.length === 0) throw new Error('the service worker precached nothing');
     const deadline = performance.now() + timeoutMs;
     while (paths.some((path) => !fetched.has(path))) {
@@ -68,7 +77,7 @@ async function precacheRun(browser: Browser, appOrigin: string): Promise<Precach
     }
     const loaded = new Set(await pageLoads(page));
     return {
-      entries: paths.map((path) => ({ path, bytes: fetched.get(path)! })),
+      entries: held.map((entry) => ({ ...entry, fetchedBytes: fetched.get(entry.path)! })),
       unused: paths.filter((path) => !loaded.has(path) && !forTheInstall(path) && !(path === '/index.html' && loaded.has('/'))),
     };
   } finally {
@@ -81,7 +90,8 @@ export async function measurePrecache(browser: Browser, deployment: Deployment, 
   for (let run = 0; run < runs; run++) {
     try {
       const reading = await precacheRun(browser, deployment.appOrigin);
-      results.add('precacheBytes', 'app', reading.entries.reduce((sum, entry) => sum + entry.bytes, 0) / 1000);
+      results.add('precacheBytes', 'app', reading.entries.reduce((sum, entry) => sum + entry.fetchedBytes, 0) / 1000);
+      results.add('precacheHeld', 'app', reading.entries.reduce((sum, entry) => sum + entry.heldBytes, 0) / 1000);
       results.add('precacheUnused', 'app', reading.unused.length);
       last = reading;
     } catch (error) {
@@ -90,6 +100,7 @@ export async function measurePrecache(browser: Browser, deployment: Deployment, 
   }
   if (!last) return;
   const kB = (bytes: number) => `${(bytes / 1000).toFixed(2)} kB`;
-  results.note('precacheBytes', last.entries.map((entry) => `${entry.path.replace(/^\//, '')} ${kB(entry.bytes)}`).join(', '));
+  results.note('precacheHeld', last.entries.map((entry) =>
+    `${entry.path.replace(/^\//, '')} ${kB(entry.heldBytes)} (fetched ${kB(entry.fetchedBytes)})`).join(', '));
   results.note('precacheUnused', last.unused.length ? last.unused.join(', ') : 'none');
 }

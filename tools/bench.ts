@@ -66,7 +66,7 @@ const methods = [
   'Hidden: emulated, since headless Chromium keeps every page visible: document.visibilityState and hidden are overridden to "hidden" and visibilitychange is dispatched; the browser’s own background throttling is not shown.',
   'Lighthouse: its default mobile run (simulated slow 4G, 4× CPU), performance only, in a Chromium of its own.',
   'Heap: CDP Runtime.getHeapUsage after two forced collections, before the first and after each of three rounds of 500 row taps 20 ms apart, on the demo network; the first two rounds are warm-up (code V8 optimises late, the 250-entry resource timing buffer), and the figure after them is the third round’s growth.',
-  'Precache: a first visit with the service worker allowed; the bytes on the wire of every request the worker made for its precache, and each precached file against what the page loaded itself (its resource timing), the web manifest and icons aside.',
+  'Precache: a first visit with the service worker allowed; the bytes on the wire of every request the worker made for its precache (the hashed files the page has just loaded come from the HTTP cache, as the host marks them immutable), the bodies its cache holds, and each precached file against what the page loaded itself (its resource timing), the web manifest and icons aside.',
   'The long runs (bytes before the first tap, CPU, wake-ups; the 5 s and 60 s pauses) overlap one another, started 4 s apart, beside the tune-in runs.',
   'Tune-in: the app’s Play shows once its first station is prepared (read ahead), so its tune-in starts from data in hand; the switch is the cold figure. The bare element’s start on the default mount is either about 0.35 s or 4.5 s, by where in an MP3 frame the burst begins, hence 20 runs.',
 ];
