@@ -1,0 +1,582 @@
+/**
+ * The live stream's rules, called directly: each row is one (state, fact) and the whole step it
+ * must give. States are built the way the output builds them, from `openStream` and a few facts;
+ * rows that change nothing must hand back the very state object they were given.
+ */
+import { describe, expect, it } from 'vitest';
+import { defaultReconnectTiming, type RetryRecord } from '../../src/stream/reconnect-policy';
+import { streamErrors } from '../../src/stream/stream-errors';
+import { openStream, step, type StreamRules } from '../../src/stream/stream-step';
+import type { ReadFailureCause, ReadKind, Scan, StreamEffect, StreamInput, StreamState, TimerName } from '../../src/stream/stream-state';
+
+const rules: StreamRules = {
+  timing: { readBoundMs: 10_000, noDataMs: 3_000, stallMs: 8_000 },
+  reconnect: defaultReconnectTiming,
+};
+const now = 1_000;
+/** Draws the jitter in the middle: a first delay of 500 ms becomes 250. */
+const random = 0.5;
+
+/** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, no padding: 417-byte frames. */
+function frames(count: number): Uint8Array {
+  const bytes = new Uint8Array(count * 417);
+  for (let n = 0; n < count; n++) {
+    bytes.set([0xff, 0xfb, 0x90, 0x00, n % 254], n * 417);
+    for (let i = 5; i < 417; i++) bytes[n * 417 + i] = (i * 7 + n) % 0xfe;
+  }
+  return bytes;
+}
+
+const play: StreamInput = { kind: 'play' };
+const pause: StreamInput = { kind: 'pause' };
+const playable = (read = 1): StreamInput => ({ kind: 'playable', read });
+const sounding = (read = 1): StreamInput => ({ kind: 'sounding', read });
+const starved = (read = 1): StreamInput => ({ kind: 'starved', read });
+const timer = (name: TimerName): StreamInput => ({ kind: 'timer', name });
+const causes = ['unreachable', 'broke', 'closed', 'http', 'notAudio', 'unsupported', 'element'] as const;
+const failed = (cause: ReadFailureCause, read = 1): Extract<StreamInput, { kind: 'readFailed' }> => ({
+  kind: 'readFailed',
+  read,
+  cause,
+  error: new Error(`read ${read}: ${cause}`),
+});
+
+function built(facts: readonly StreamInput[], options: { feeds?: number; keepTrying?: boolean } = {}): StreamState {
+  let state = openStream(options.feeds ?? 1, rules, options.keepTrying ?? true).state;
+  for (const fact of facts) state = step(state, fact, { now, random }, rules).state;
+  return state;
+}
+
+const states = {
+  /** The first read is under way, nobody has played yet. */
+  opening: built([]),
+  openingToPlay: built([play]),
+  /** Playable, and the task that opened it may still play it: the read goes on until then. */
+  preparing: built([playable()]),
+  prepared: built([playable(), timer('letGo')]),
+  sounding: built([play, playable(), sounding()]),
+  /** Played and opened, but the element ran dry. */
+  hungry: built([play, playable(), sounding(), starved()]),
+  /** The fast path: frames appended by this machine, so there is a tail to continue from. */
+  soundingFrames: built([play, { kind: 'bytes', read: 1, bytes: frames(160) }, playable(), sounding()]),
+  pausedFrames: built([play, { kind: 'bytes', read: 1, bytes: frames(160) }, playable(), sounding(), pause]),
+  retryingBeforeOpen: built([failed('unreachable')]),
+  retryingAfterOpen: built([play, playable(), sounding(), failed('broke')]),
+  /** Read 2 (after a change of network) has not brought anything yet. */
+  reconnecting: built([play, playable(), sounding(), { kind: 'online' }]),
+  ended: built([play, playable(), sounding(), { kind: 'bodyEnded', read: 1, finite: true }, { kind: 'elementEnded', read: 1 }]),
+  failed: built([failed('http')]),
+} as const;
+type Named = keyof typeof states;
+
+type Live = Exclude<StreamState, { kind: 'failed' }>;
+function live(name: Named): Live {
+  const state = states[name];
+  if (state.kind === 'failed') throw new Error(`${name} is not live`);
+  return state;
+}
+
+const memoryOf = (name: Named) => live(name).memory;
+
+const scan = (read: number, kind: ReadKind, phase: Scan['phase'] = 'sync'): Scan => ({
+  read,
+  kind,
+  phase,
+  pending: new Uint8Array(0),
+  firstByteAt: undefined,
+  total: 0,
+  junk: 0,
+  delivered: false,
+});
+
+const clearRead: StreamEffect[] = [
+  { kind: 'clearTimer', name: 'readBound' },
+  { kind: 'clearTimer', name: 'noData' },
+  { kind: 'clearTimer', name: 'stall' },
+];
+const stop: StreamEffect[] = [{ kind: 'stopRead' }, ...clearRead];
+const readStarted = (read: number, readKind: ReadKind, feed = 0): StreamEffect[] => [
+  { kind: 'startRead', read, feed, readKind },
+  { kind: 'startTimer', name: 'readBound', ms: 10_000 },
+];
+const retryIn = (ms: number): StreamEffect => ({ kind: 'startTimer', name: 'retry', ms });
+
+function failure(error: Error, afterOpen: boolean, before: readonly StreamEffect[] = stop): StreamEffect[] {
+  return [
+    ...before,
+    { kind: 'clearTimer', name: 'retry' },
+    { kind: 'clearTimer', name: 'letGo' },
+    { kind: 'release' },
+    { kind: 'reportFailure', error, afterOpen },
+    { kind: 'reportState', state: 'empty' },
+  ];
+}
+
+/** The first silent failure: counted from now, the first delay drawn in the middle. */
+const firstSilentFailure: RetryRecord = { failures: 1, silentSince: now, lastTryAt: undefined };
+
+interface Row {
+  readonly name: string;
+  readonly from: StreamState;
+  readonly input: StreamInput;
+  readonly to: StreamState | 'same';
+  readonly effects?: readonly StreamEffect[];
+  /** When the fact comes, if not at `now`. */
+  readonly at?: number;
+}
+
+function table(title: string, rows: readonly Row[]): void {
+  describe(title, () => {
+    it.each(rows)('$name', ({ from, input, to, effects = [], at = now }) => {
+      const result = step(from, input, { now: at, random }, rules);
+      expect(result).toEqual({ state: to === 'same' ? from : to, effects });
+      if (to === 'same') expect(result.state).toBe(from);
+    });
+  });
+}
+
+table('play', [
+  {
+    name: 'while opening is remembered until the stream is playable',
+    from: states.opening,
+    input: play,
+    to: { ...live('opening'), memory: { ...memoryOf('opening'), play: true } },
+    effects: [{ kind: 'clearTimer', name: 'letGo' }],
+  },
+  {
+    name: 'while preparing plays at once and keeps the read that prepared it',
+    from: states.preparing,
+    input: play,
+    to: { ...live('preparing'), memory: { ...memoryOf('preparing'), play: true } },
+    effects: [{ kind: 'clearTimer', name: 'letGo' }, { kind: 'playElement' }],
+  },
+  {
+    name: 'while prepared reads afresh and shows waiting until data comes',
+    from: states.prepared,
+    input: play,
+    to: {
+      kind: 'reading',
+      memory: { ...memoryOf('prepared'), play: true, read: 2, retry: { failures: 0, silentSince: undefined, lastTryAt: now } },
+      scan: scan(2, 'resume'),
+    },
+    effects: [...readStarted(2, 'resume'), { kind: 'reportState', state: 'waiting' }],
+  },
+  {
+    name: 'just after a pause continues the audio held: the sound starts at once',
+    from: states.pausedFrames,
+    input: play,
+    to: {
+      kind: 'reading',
+      memory: { ...memoryOf('pausedFrames'), play: true, read: 2, retry: { ...memoryOf('pausedFrames').retry, lastTryAt: now } },
+      scan: scan(2, 'resume', 'splice'),
+    },
+    effects: [...readStarted(2, 'resume'), { kind: 'playElement' }],
+  },
+  {
+    name: 'after a pause longer than the burst reads a timeline of its own and shows waiting',
+    from: states.pausedFrames,
+    at: now + 10_000,
+    input: play,
+    to: {
+      kind: 'reading',
+      memory: { ...memoryOf('pausedFrames'), play: true, read: 2, retry: { ...memoryOf('pausedFrames').retry, lastTryAt: now + 10_000 } },
+      scan: scan(2, 'resume'),
+    },
+    effects: [...readStarted(2, 'resume'), { kind: 'reportState', state: 'waiting' }],
+  },
+  {
+    name: 'while retrying is remembered: the retry timer brings the read',
+    from: states.retryingBeforeOpen,
+    input: play,
+    to: { ...live('retryingBeforeOpen'), memory: { ...memoryOf('retryingBeforeOpen'), play: true } },
+  },
+  { name: 'at the end changes nothing', from: states.ended, input: play, to: 'same' },
+  { name: 'once failed changes nothing', from: states.failed, input: play, to: 'same' },
+]);
+
+const pausedMemory = (name: Named) => ({ ...memoryOf(name), play: false, sounding: false, hungry: false });
+
+table('pause', [
+  {
+    name: 'while opening pauses the element; the open goes on until playable',
+    from: states.openingToPlay,
+    input: pause,
+    to: { ...live('openingToPlay'), memory: pausedMemory('openingToPlay') },
+    effects: [{ kind: 'pauseElement' }],
+  },
+  {
+    name: 'while reading lets go of the connection and shows ready',
+    from: states.hungry,
+    input: pause,
+    to: { kind: 'prepared', memory: pausedMemory('hungry') },
+    effects: [...stop, { kind: 'pauseElement' }, { kind: 'reportState', state: 'ready' }],
+  },
+  {
+    name: 'while retrying after the open ends the retry and shows ready',
+    from: states.retryingAfterOpen,
+    input: pause,
+    to: { kind: 'prepared', memory: pausedMemory('retryingAfterOpen') },
+    effects: [{ kind: 'clearTimer', name: 'retry' }, { kind: 'pauseElement' }, { kind: 'reportState', state: 'ready' }],
+  },
+  {
+    name: 'while retrying before the open keeps trying to open it',
+    from: states.retryingBeforeOpen,
+    input: pause,
+    to: { ...live('retryingBeforeOpen'), memory: pausedMemory('retryingBeforeOpen') },
+  },
+  {
+    name: 'while prepared pauses the element, as the system may have played it',
+    from: states.prepared,
+    input: pause,
+    to: { kind: 'prepared', memory: pausedMemory('prepared') },
+    effects: [{ kind: 'pauseElement' }],
+  },
+  {
+    name: 'at the end pauses the element',
+    from: states.ended,
+    input: pause,
+    to: { kind: 'ended', memory: pausedMemory('ended') },
+    effects: [{ kind: 'pauseElement' }],
+  },
+  { name: 'once failed changes nothing', from: states.failed, input: pause, to: 'same' },
+]);
+
+const refusal = Object.assign(new Error('play() is not allowed'), { name: 'NotAllowedError' });
+
+table('what happens to the element from outside is only reported', [
+  {
+    name: 'a pause while sound is wanted: the read goes on until the player says',
+    from: states.sounding,
+    input: { kind: 'pausedOutside' },
+    to: { ...live('sounding'), memory: { ...memoryOf('sounding'), sounding: false } },
+    effects: [{ kind: 'reportOutsidePause' }],
+  },
+  {
+    name: 'a pause while opening to play',
+    from: states.openingToPlay,
+    input: { kind: 'pausedOutside' },
+    to: { ...live('openingToPlay'), memory: { ...memoryOf('openingToPlay'), sounding: false } },
+    effects: [{ kind: 'reportOutsidePause' }],
+  },
+  { name: 'a pause while paused says nothing', from: states.prepared, input: { kind: 'pausedOutside' }, to: 'same' },
+  {
+    name: 'a play while paused: no read starts until the player says',
+    from: states.prepared,
+    input: { kind: 'playedOutside' },
+    to: 'same',
+    effects: [{ kind: 'reportOutsidePlay' }],
+  },
+  { name: 'a play while sound is wanted says nothing', from: states.sounding, input: { kind: 'playedOutside' }, to: 'same' },
+  {
+    name: 'a refused play while reading',
+    from: states.sounding,
+    input: { kind: 'playRefused', error: refusal },
+    to: 'same',
+    effects: [{ kind: 'reportPlayRefused', error: refusal }],
+  },
+  {
+    name: 'a refused play while opening',
+    from: states.openingToPlay,
+    input: { kind: 'playRefused', error: refusal },
+    to: 'same',
+    effects: [{ kind: 'reportPlayRefused', error: refusal }],
+  },
+  ...(['pausedOutside', 'playedOutside'] as const).map((kind): Row => ({
+    name: `${kind} once failed says nothing`,
+    from: states.failed,
+    input: { kind },
+    to: 'same',
+  })),
+]);
+
+table('facts of a read that is over change nothing', [
+  ...([
+    { kind: 'bytes', read: 1, bytes: frames(4) },
+    { kind: 'bodyEnded', read: 1, finite: false },
+    { kind: 'bodyEnded', read: 1, finite: true },
+    failed('broke'),
+    playable(1),
+    sounding(1),
+    starved(1),
+    { kind: 'elementEnded', read: 1 },
+  ] as const).map((input): Row => ({
+    name: `${input.kind}${'finite' in input ? ` (finite: ${input.finite})` : ''} of the read before a reconnect`,
+    from: states.reconnecting,
+    input,
+    to: 'same',
+  })),
+  ...([{ kind: 'bytes', read: 1, bytes: frames(4) }, failed('broke'), { kind: 'bodyEnded', read: 1, finite: false }] as const).map(
+    (input): Row => ({ name: `${input.kind} of the read a pause let go of`, from: states.prepared, input, to: 'same' }),
+  ),
+  {
+    name: 'a failure of the read whose break is being retried',
+    from: states.retryingAfterOpen,
+    input: failed('broke', 1),
+    to: 'same',
+  },
+]);
+
+type Expected = { to: StreamState; effects: readonly StreamEffect[] };
+
+/** A read that broke while sound was heard: retried soon, and no spinner while the buffer plays. */
+const retriedAudibly = (name: Named): Expected => ({
+  to: { kind: 'retrying', memory: memoryOf(name) },
+  effects: [...stop, retryIn(250)],
+});
+
+const noData = (ms: number) => streamErrors.noData(ms);
+
+/** Every cell not named here changes nothing. */
+const timerCells: Partial<Record<Named, Partial<Record<TimerName, Expected>>>> = {
+  opening: {
+    // A server that took the request and never answered is not asked again before it played.
+    readBound: { to: { kind: 'failed', error: noData(10_000) }, effects: failure(noData(10_000), false) },
+    noData: { to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } }, effects: [...stop, { kind: 'release' }, retryIn(250)] },
+    stall: { to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } }, effects: [...stop, { kind: 'release' }, retryIn(250)] },
+  },
+  preparing: {
+    letGo: { to: { kind: 'prepared', memory: memoryOf('preparing') }, effects: stop },
+    readBound: { to: { kind: 'prepared', memory: memoryOf('preparing') }, effects: stop },
+    noData: { to: { kind: 'prepared', memory: memoryOf('preparing') }, effects: stop },
+    stall: { to: { kind: 'prepared', memory: memoryOf('preparing') }, effects: stop },
+  },
+  sounding: { readBound: retriedAudibly('sounding'), noData: retriedAudibly('sounding'), stall: retriedAudibly('sounding') },
+  hungry: {
+    ...Object.fromEntries(
+      (['readBound', 'noData', 'stall'] as const).map((name) => [
+        name,
+        {
+          to: { kind: 'retrying', memory: { ...memoryOf('hungry'), retry: firstSilentFailure } },
+          effects: [...stop, retryIn(250), { kind: 'reportState', state: 'waiting' }],
+        },
+      ]),
+    ),
+  },
+  retryingBeforeOpen: {
+    retry: {
+      to: { kind: 'opening', memory: { ...memoryOf('retryingBeforeOpen'), read: 2 }, scan: scan(2, 'open') },
+      effects: [{ kind: 'clearTimer', name: 'retry' }, ...readStarted(2, 'open')],
+    },
+  },
+  retryingAfterOpen: {
+    retry: {
+      to: {
+        kind: 'reading',
+        memory: { ...memoryOf('retryingAfterOpen'), read: 2, retry: { ...memoryOf('retryingAfterOpen').retry, lastTryAt: now } },
+        scan: scan(2, 'reconnect'),
+      },
+      effects: [{ kind: 'clearTimer', name: 'retry' }, ...readStarted(2, 'reconnect')],
+    },
+  },
+};
+
+const timerNames = ['readBound', 'noData', 'stall', 'retry', 'letGo'] as const satisfies readonly TimerName[];
+const timerStates = ['opening', 'preparing', 'sounding', 'hungry', 'prepared', 'retryingBeforeOpen', 'retryingAfterOpen', 'ended', 'failed'] as const;
+
+table(
+  'timers',
+  timerStates.flatMap((name) =>
+    timerNames.map((timerName): Row => {
+      const cell = timerCells[name]?.[timerName];
+      return {
+        name: `${timerName} while ${name}${cell ? '' : ' changes nothing'}`,
+        from: states[name],
+        input: timer(timerName),
+        to: cell?.to ?? 'same',
+        effects: cell?.effects,
+      };
+    }),
+  ),
+);
+
+const retryNowFromRetrying: Expected = timerCells.retryingAfterOpen!.retry!;
+
+table('the network back, the page in view', [
+  ...(['online', 'visible'] as const).flatMap((kind): Row[] => [
+    { name: `${kind} while retrying tries at once`, from: states.retryingAfterOpen, input: { kind }, ...retryNowFromRetrying },
+    {
+      name: `${kind} while retrying the open tries at once`,
+      from: states.retryingBeforeOpen,
+      input: { kind },
+      ...timerCells.retryingBeforeOpen!.retry!,
+    },
+  ]),
+  {
+    name: 'online while reading what plays reads again at once, before the old connection goes quiet',
+    from: states.sounding,
+    input: { kind: 'online' },
+    to: {
+      kind: 'reading',
+      memory: { ...memoryOf('sounding'), read: 2, retry: { ...memoryOf('sounding').retry, lastTryAt: now } },
+      scan: scan(2, 'reconnect'),
+    },
+    effects: [...clearRead, ...readStarted(2, 'reconnect')],
+  },
+  {
+    name: 'online while reading frames continues them from the tail',
+    from: states.soundingFrames,
+    input: { kind: 'online' },
+    to: {
+      kind: 'reading',
+      memory: { ...memoryOf('soundingFrames'), read: 2, retry: { ...memoryOf('soundingFrames').retry, lastTryAt: now } },
+      scan: scan(2, 'reconnect', 'splice'),
+    },
+    effects: [...clearRead, ...readStarted(2, 'reconnect')],
+  },
+  { name: 'online while a reconnect has brought nothing yet changes nothing', from: states.reconnecting, input: { kind: 'online' }, to: 'same' },
+  { name: 'online while preparing changes nothing: nobody listens', from: states.preparing, input: { kind: 'online' }, to: 'same' },
+  { name: 'online while opening changes nothing', from: states.openingToPlay, input: { kind: 'online' }, to: 'same' },
+  { name: 'online while prepared changes nothing', from: states.prepared, input: { kind: 'online' }, to: 'same' },
+  { name: 'visible while reading changes nothing', from: states.sounding, input: { kind: 'visible' }, to: 'same' },
+  { name: 'visible while prepared changes nothing', from: states.prepared, input: { kind: 'visible' }, to: 'same' },
+]);
+
+/** What a failure before the open gives, by cause: tried again, or the open fails with `error`. */
+function beforeOpen(cause: ReadFailureCause, input: Extract<StreamInput, { kind: 'readFailed' }>): Expected {
+  const retried = cause === 'unreachable' || cause === 'broke' || cause === 'closed';
+  if (retried) {
+    return {
+      to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } },
+      effects: [...stop, { kind: 'release' }, retryIn(250)],
+    };
+  }
+  return { to: { kind: 'failed', error: input.error }, effects: failure(input.error, false) };
+}
+
+const unreachable = streamErrors.unreachable();
+
+table('a read that fails before the open', [
+  ...causes.map((cause): Row => {
+    const input = failed(cause);
+    const outcome = beforeOpen(cause, input);
+    return { name: `${cause}: ${outcome.to.kind}`, from: states.opening, input, ...outcome };
+  }),
+  {
+    name: 'unreachable, when a host out of reach is not to be tried again: fails naming no cause',
+    from: built([], { keepTrying: false }),
+    input: failed('unreachable'),
+    to: { kind: 'failed', error: unreachable },
+    effects: failure(unreachable, false),
+  },
+  ...(['broke', 'closed'] as const).map((cause): Row => {
+    const input = failed(cause);
+    return {
+      name: `${cause}, when a host out of reach is not to be tried again: fails with its own error`,
+      from: built([], { keepTrying: false }),
+      input,
+      to: { kind: 'failed', error: input.error },
+      effects: failure(input.error, false),
+    };
+  }),
+  ...(['unreachable', 'unsupported'] as const).map((cause): Row => ({
+    name: `${cause}, with a slower way of reading left: moves on to it`,
+    from: built([], { feeds: 2 }),
+    input: failed(cause),
+    to: {
+      kind: 'opening',
+      memory: { ...live('opening').memory, feeds: 2, feed: 1, fallbackCause: cause, read: 2 },
+      scan: scan(2, 'open'),
+    },
+    effects: [...stop, { kind: 'release' }, ...readStarted(2, 'open', 1)],
+  })),
+  (() => {
+    const input = failed('http');
+    return {
+      name: 'http, with a slower way of reading left: fails, as no other way changes the answer',
+      from: built([], { feeds: 2 }),
+      input,
+      to: { kind: 'failed', error: input.error },
+      effects: failure(input.error, false),
+    } satisfies Row;
+  })(),
+  {
+    name: 'element, on the way tried after a read that got no answer: the host is out of reach, tried again',
+    from: built([failed('unreachable')], { feeds: 2 }),
+    input: failed('element', 2),
+    to: {
+      kind: 'retrying',
+      memory: { ...live('opening').memory, feeds: 2, read: 2, retry: firstSilentFailure },
+    },
+    effects: [...stop, { kind: 'release' }, retryIn(250)],
+  },
+  {
+    name: 'element, on the way tried after a read that got no answer, not to be tried again: fails naming no cause',
+    from: built([failed('unreachable')], { feeds: 2, keepTrying: false }),
+    input: failed('element', 2),
+    to: { kind: 'failed', error: unreachable },
+    effects: failure(unreachable, false),
+  },
+]);
+
+table('a read that fails after the open', [
+  ...causes.map((cause): Row => {
+    // An element that failed holds nothing any more: nothing is left to continue.
+    const memory = cause === 'element'
+      ? { ...memoryOf('soundingFrames'), buffered: false, tail: new Uint8Array(0), tailAt: undefined }
+      : memoryOf('soundingFrames');
+    return {
+      name: `${cause} while sound is heard: tried again soon, no spinner${cause === 'element' ? ', the held audio forgotten' : ''}`,
+      from: states.soundingFrames,
+      input: failed(cause),
+      to: { kind: 'retrying', memory },
+      effects: [...stop, retryIn(250)],
+    };
+  }),
+  ...causes.map((cause): Row => ({
+    name: `${cause} while the element ran dry: tried again, and the spinner shows`,
+    from: states.hungry,
+    input: failed(cause),
+    to: { kind: 'retrying', memory: { ...memoryOf('hungry'), retry: firstSilentFailure } },
+    effects: [...stop, retryIn(250), { kind: 'reportState', state: 'waiting' }],
+  })),
+  ...(['broke', 'http'] as const).map((cause): Row => ({
+    name: `${cause} while nobody listens: prepared, nothing retried`,
+    from: states.preparing,
+    input: failed(cause),
+    to: { kind: 'prepared', memory: memoryOf('preparing') },
+    effects: stop,
+  })),
+  {
+    name: 'a server that ends the body of a live stream is a break',
+    from: states.soundingFrames,
+    input: { kind: 'bodyEnded', read: 1, finite: false },
+    to: { kind: 'retrying', memory: memoryOf('soundingFrames') },
+    effects: [...stop, retryIn(250)],
+  },
+  (() => {
+    const input = failed('broke');
+    const error = input.error;
+    // Five minutes of silence since the element ran dry.
+    const later = now + defaultReconnectTiming.giveUpSilentMs;
+    return {
+      name: 'broke after five minutes in which nothing was heard: given up, one failure after the open',
+      from: states.hungry,
+      at: later,
+      input,
+      to: { kind: 'failed', error },
+      effects: failure(error, true),
+    } satisfies Row;
+  })(),
+]);
+
+it('builds each named state as its name says', () => {
+  // The tables above lean on these; a change in how the rules get there should show here first.
+  expect(Object.fromEntries(Object.entries(states).map(([name, state]) => [name, state.kind]))).toEqual({
+    opening: 'opening',
+    openingToPlay: 'opening',
+    preparing: 'reading',
+    prepared: 'prepared',
+    sounding: 'reading',
+    hungry: 'reading',
+    soundingFrames: 'reading',
+    pausedFrames: 'prepared',
+    retryingBeforeOpen: 'retrying',
+    retryingAfterOpen: 'retrying',
+    reconnecting: 'reading',
+    ended: 'ended',
+    failed: 'failed',
+  });
+  expect(memoryOf('soundingFrames')).toMatchObject({ buffered: true, opened: true, sounding: true, play: true });
+  expect(memoryOf('hungry')).toMatchObject({ hungry: true, sounding: false, play: true });
+  expect(live('reconnecting')).toMatchObject({ memory: { read: 2 }, scan: { read: 2, delivered: false } });
+});
