@@ -60,8 +60,10 @@ export interface Memory {
   readonly play: boolean;
   /** The stream reached playable data once: the open has resolved. */
   readonly opened: boolean;
-  /** The element plays sound right now. */
+  /** The element plays sound right now... */
   readonly sounding: boolean;
+  /** ...or did once: the listener heard this stream. */
+  readonly heard: boolean;
   /** The element holds audio that a read may continue. */
   readonly buffered: boolean;
   /** A resource of declared length, read in full: its end is the end. */
@@ -147,6 +149,8 @@ export type StreamEffect =
   | { readonly kind: 'stopRead' }
   /** Appends `bytes` from offset `from` (whole frames). */
   | { readonly kind: 'append'; readonly bytes: Uint8Array; readonly from: number }
+  /** Moves playback `seconds` on within what the element holds (never past its end). */
+  | { readonly kind: 'skipAhead'; readonly seconds: number }
   /** Drops the buffered audio: what is appended next starts the timeline afresh, and plays from its start. */
   | { readonly kind: 'dropBuffer' }
   /** The body was read in full: no more audio comes. */

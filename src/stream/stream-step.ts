@@ -39,6 +39,7 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true)
     play: false,
     opened: false,
     sounding: false,
+    heard: false,
     buffered: false,
     finite: false,
     retry: freshRecord,
@@ -183,11 +184,14 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
     case 'prepared': {
       const resumed = startRead(memory, 'resume', context, rules);
       // Where the fresh read will surely continue what the element holds, the sound starts now.
-      const early = spliceExpected(memory, context.now, 1);
-      return {
-        state: resumed.state,
-        effects: [...resumed.effects, early ? { kind: 'playElement' } : { kind: 'reportState', state: 'waiting' }],
-      };
+      if (!spliceExpected(memory, context.now, 1)) {
+        return { state: resumed.state, effects: [...resumed.effects, { kind: 'reportState', state: 'waiting' }] };
+      }
+      // A stream prepared and never heard starts as far behind live as a fresh tune-in: the
+      // time it waited is skipped before any of it sounds. A resume goes on where it paused.
+      const waitedS = memory.tailAt === undefined ? 0 : (context.now - memory.tailAt) / 1000;
+      const skip: StreamEffect[] = memory.heard || waitedS <= 0 ? [] : [{ kind: 'skipAhead', seconds: waitedS }];
+      return { state: resumed.state, effects: [...resumed.effects, ...skip, { kind: 'playElement' }] };
     }
     case 'ended':
       return unchanged(state);
@@ -322,7 +326,7 @@ function playable(state: LiveState, rules: StreamRules): StreamStep {
 }
 
 function sounding(state: LiveState): StreamStep {
-  const memory = { ...state.memory, sounding: true, hungry: false, retry: soundHeard(state.memory.retry) };
+  const memory = { ...state.memory, sounding: true, heard: true, hungry: false, retry: soundHeard(state.memory.retry) };
   return { state: { ...state, memory }, effects: [{ kind: 'clearTimer', name: 'stall' }, { kind: 'reportState', state: 'ready' }] };
 }
 

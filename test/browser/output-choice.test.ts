@@ -87,6 +87,7 @@ describe('createAudioOutput', () => {
       stop: () => {},
       append: () => Promise.resolve(),
       dropBuffer: () => Promise.resolve(),
+      skipAhead: () => Promise.resolve(),
       endOfStream: () => Promise.resolve(),
       settled: () => Promise.resolve(),
       ownsSource: () => true,

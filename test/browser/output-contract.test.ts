@@ -91,6 +91,17 @@ async function driving(
   }, timeoutMs);
 }
 
+function bufferedAhead(element: HTMLAudioElement): number {
+  const ranges = element.buffered;
+  return ranges.length ? Math.max(0, ranges.end(ranges.length - 1) - element.currentTime) : 0;
+}
+
+/** What the element holds and does, for a failure's message. */
+function elementSummary(element: HTMLAudioElement): string {
+  const buffered = Array.from({ length: element.buffered.length }, (_, i) => [element.buffered.start(i), element.buffered.end(i)]);
+  return JSON.stringify({ buffered, currentTime: element.currentTime, readyState: element.readyState, paused: element.paused, error: element.error?.code });
+}
+
 async function mountConnections(mount: string): Promise<number> {
   return (await connections())[mount] ?? 0;
 }
@@ -455,8 +466,11 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       const { output, element, clock } = made;
       // A try still pending may be one the fault swallowed, which only its own bound ends. The
       // clock runs at about real time: faster, and a live read's batches would seem late.
-      expect(await driving(clock, 50, () => output.state === 'ready' && !element.paused, 30_000), made.events.states.join()).toBe(true);
-      expect(await advancesBy(element, 1)).toBe(true);
+      // The element may still play what it held while a try is under way: what counts is that
+      // playback runs on a second past that, with the clock moving for the tries meanwhile.
+      const target = element.currentTime + bufferedAhead(element) + 1;
+      expect(await driving(clock, 50, () => element.currentTime > target, 30_000), elementSummary(element)).toBe(true);
+      expect(output.state, made.events.states.join()).toBe('ready');
       expect(made.events.errors).toEqual([]);
       expect(made.events.externalPauses).toBe(0);
       expect(await mountConnections(mount)).toBe(1);

@@ -10,7 +10,7 @@ import type { AudioOutput } from '../../src/player/audio-output';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
 import { FrameSyncer } from '../../src/stream/frame-sync';
 import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-output/source-buffer-queue';
-import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
+import { clearFaults, demoOrigin, eventually, openConnections, setFault, streamRequests } from '../support/demo-browser';
 
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -66,22 +66,22 @@ afterEach(async () => {
 });
 
 describe('MseOutput', () => {
-  it('reconnect_afterDrop_continuesOneTimeline', async () => {
+  it('reconnect_afterDrop_continuesOneTimelineWithoutWaiting', async () => {
     const { output, element, clock } = mseOutput();
     await output.open(url('leiria'));
     clock.advance(0);
     // On the read that plays: the prepared one has let go by then.
     await setFault('leiria', { kind: 'drop', afterMs: 1500, once: true });
+    await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
     await output.play();
-    expect(await eventually(() => output.state === 'waiting', 10_000)).toBe(true);
-    const [[, endBeforeDrop]] = ranges(element) as [[number, number]];
-    const timeAtDrop = element.currentTime;
-    clock.advance(500);
-    expect(await eventually(() => ranges(element)[0]![1] > endBeforeDrop + 2, 10_000)).toBe(true);
+    // The play's read, then the retry, which waits a jittered half second at most on the manual clock.
+    expect(await eventually(async () => (clock.advance(100), (await streamRequests()) >= 2), 10_000)).toBe(true);
+    const [[, endAtReconnect]] = ranges(element) as [[number, number]];
+    expect(await eventually(() => ranges(element)[0]![1] > endAtReconnect + 1, 10_000)).toBe(true);
     // One range: the new read's audio sits right after the old, and playback ran on into it.
     expect(ranges(element)).toHaveLength(1);
-    expect(await eventually(() => element.currentTime > endBeforeDrop + 0.5, 10_000)).toBe(true);
-    expect(element.currentTime).toBeGreaterThan(timeAtDrop);
+    expect(await eventually(() => element.currentTime > endAtReconnect + 0.2, 10_000)).toBe(true);
+    expect(output.state).toBe('ready');
   });
 
   it('play_longAfterPrepared_playsAsCloseToLiveAsAFreshTuneIn', async () => {

@@ -205,6 +205,9 @@ class Rig {
           }
           break;
         }
+        case 'skipAhead':
+          this.playhead = Math.max(this.playhead, Math.min(this.playhead + effect.seconds * framesPerS, this.timeline.length - framesPerS));
+          break;
         case 'dropBuffer':
           this.timeline = [];
           this.playhead = 0;
@@ -400,13 +403,17 @@ describe('resumes and first plays', () => {
     }
   });
 
-  it.each([1000, 10_000])('a first play %i ms after the stream was prepared never jumps once sound began', (waitMs) => {
+  it.each([1000, 10_000])('a first play %i ms after the stream was prepared never jumps once sound began, and lags live no more than a fresh tune-in', (waitMs) => {
     const rig = new Rig();
     rig.advance(waitMs);
     rig.send({ kind: 'play' });
+    const tapAt = rig.now;
     rig.advance(4000);
     expect(rig.heard.length).toBeGreaterThan(0);
     expect(rig.flaws()).toEqual({ repeats: 0, jumps: 0 });
+    // A fresh tune-in would start at the burst of a read made at the tap.
+    const freshStart = Math.floor((rig.live(tapAt) - rig.burst) / frameBytes);
+    expect(rig.heard[0]).toBeGreaterThanOrEqual(freshStart - 1);
   });
 });
 

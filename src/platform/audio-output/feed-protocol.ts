@@ -22,6 +22,8 @@ export interface StreamFeed {
   append(bytes: Uint8Array): Promise<void>;
   /** Drops the buffered audio; the next append starts the timeline afresh and plays from its start. */
   dropBuffer(): Promise<void>;
+  /** Moves playback `seconds` on within what the element holds. */
+  skipAhead(seconds: number): Promise<void>;
   endOfStream(): Promise<void>;
   /** Resolves once every element operation asked before has run: the source is set by then. */
   settled(): Promise<void>;

@@ -115,6 +115,16 @@ export class MediaSourceFeed implements StreamFeed {
     });
   }
 
+  skipAhead(seconds: number): Promise<void> {
+    return this._then(async () => {
+      const ranges = this._element.buffered;
+      if (ranges.length === 0) return;
+      // Keep a little of what is held ahead, so playback does not start on the edge of a gap.
+      const latest = ranges.end(ranges.length - 1) - 1;
+      this._element.currentTime = Math.max(this._element.currentTime, Math.min(this._element.currentTime + seconds, latest));
+    });
+  }
+
   endOfStream(): Promise<void> {
     return this._then(async () => {
       await this._queue?.settled();

@@ -3,10 +3,10 @@ import type { StreamEffect, StreamState, TimerName } from '../../stream/stream-s
 import type { StreamFeed } from './feed-protocol';
 
 /** The effects that only the feed carries out. */
-export type FeedEffect = Extract<StreamEffect, { kind: 'startRead' | 'stopRead' | 'append' | 'dropBuffer' | 'endOfStream' | 'release' }>;
+export type FeedEffect = Extract<StreamEffect, { kind: 'startRead' | 'stopRead' | 'append' | 'dropBuffer' | 'skipAhead' | 'endOfStream' | 'release' }>;
 
 export function isFeedEffect(effect: StreamEffect): effect is FeedEffect {
-  return ['startRead', 'stopRead', 'append', 'dropBuffer', 'endOfStream', 'release'].includes(effect.kind);
+  return ['startRead', 'stopRead', 'append', 'dropBuffer', 'skipAhead', 'endOfStream', 'release'].includes(effect.kind);
 }
 
 interface Settle {
@@ -60,6 +60,8 @@ export class OutputSession {
         return void this.feed?.append(effect.bytes.subarray(effect.from)).catch(ignore);
       case 'dropBuffer':
         return void this.feed?.dropBuffer().catch(ignore);
+      case 'skipAhead':
+        return void this.feed?.skipAhead(effect.seconds).catch(ignore);
       case 'endOfStream':
         return void this.feed?.endOfStream().catch(ignore);
       case 'release':

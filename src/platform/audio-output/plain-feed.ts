@@ -41,6 +41,10 @@ export class PlainFeed implements StreamFeed {
     return Promise.resolve();
   }
 
+  skipAhead(): Promise<void> {
+    return Promise.resolve();
+  }
+
   endOfStream(): Promise<void> {
     return Promise.resolve();
   }
