@@ -34,5 +34,7 @@ export default defineConfig({
     // It builds the app first.
     timeout: 180_000,
     stdout: 'pipe',
+    // Asked to stop rather than killed, so the servers close and the build is removed.
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 10_000 },
   },
 });
