@@ -123,14 +123,18 @@ export type StreamInput =
   | { readonly kind: 'bytes'; readonly read: number; readonly bytes: Uint8Array }
   | { readonly kind: 'bodyEnded'; readonly read: number; readonly finite: boolean }
   | { readonly kind: 'readFailed'; readonly read: number; readonly cause: ReadFailureCause; readonly error: Error }
-  /** The element has data to play at its position (`canplay`, `playing`). */
-  | { readonly kind: 'playable'; readonly read: number }
+  /**
+   * The element's own facts carry no read: the element is one for every read of the stream, and
+   * what it holds and plays is the stream's, whichever read brought it.
+   */
+  /** The element has data to play at its position (`canplay`). */
+  | { readonly kind: 'playable' }
   /** The element plays sound (`playing`). */
-  | { readonly kind: 'sounding'; readonly read: number }
+  | { readonly kind: 'sounding' }
   /** The element ran out of data (`waiting`, or `stalled` without data ahead). */
-  | { readonly kind: 'starved'; readonly read: number }
+  | { readonly kind: 'starved' }
   /** The element played to its end. */
-  | { readonly kind: 'elementEnded'; readonly read: number }
+  | { readonly kind: 'elementEnded' }
   /** Someone other than this output paused the element (a call, headphones unplugged). */
   | { readonly kind: 'pausedOutside' }
   /** Someone other than this output played it (the system after a call). */

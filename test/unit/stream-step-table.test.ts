@@ -29,9 +29,9 @@ function frames(count: number): Uint8Array {
 
 const play: StreamInput = { kind: 'play' };
 const pause: StreamInput = { kind: 'pause' };
-const playable = (read = 1): StreamInput => ({ kind: 'playable', read });
-const sounding = (read = 1): StreamInput => ({ kind: 'sounding', read });
-const starved = (read = 1): StreamInput => ({ kind: 'starved', read });
+const playable = (): StreamInput => ({ kind: 'playable' });
+const sounding = (): StreamInput => ({ kind: 'sounding' });
+const starved = (): StreamInput => ({ kind: 'starved' });
 const timer = (name: TimerName): StreamInput => ({ kind: 'timer', name });
 const causes = ['unreachable', 'broke', 'closed', 'http', 'notAudio', 'unsupported', 'element'] as const;
 const failed = (cause: ReadFailureCause, read = 1): Extract<StreamInput, { kind: 'readFailed' }> => ({
@@ -64,7 +64,7 @@ const states = {
   retryingAfterOpen: built([play, playable(), sounding(), failed('broke')]),
   /** Read 2 (after a change of network) has not brought anything yet. */
   reconnecting: built([play, playable(), sounding(), { kind: 'online' }]),
-  ended: built([play, playable(), sounding(), { kind: 'bodyEnded', read: 1, finite: true }, { kind: 'elementEnded', read: 1 }]),
+  ended: built([play, playable(), sounding(), { kind: 'bodyEnded', read: 1, finite: true }, { kind: 'elementEnded' }]),
   failed: built([failed('http')]),
 } as const;
 type Named = keyof typeof states;
@@ -295,10 +295,6 @@ table('facts of a read that is over change nothing', [
     { kind: 'bodyEnded', read: 1, finite: false },
     { kind: 'bodyEnded', read: 1, finite: true },
     failed('broke'),
-    playable(1),
-    sounding(1),
-    starved(1),
-    { kind: 'elementEnded', read: 1 },
   ] as const).map((input): Row => ({
     name: `${input.kind}${'finite' in input ? ` (finite: ${input.finite})` : ''} of the read before a reconnect`,
     from: states.reconnecting,

@@ -168,17 +168,13 @@ class Rig {
     if (ahead <= 0) {
       if (this.ready) {
         this.ready = false;
-        this.send({ kind: 'starved', read: this._read() });
+        this.send({ kind: 'starved' });
       }
       return;
     }
     const before = Math.floor(this.playhead);
     this.playhead = Math.min(this.timeline.length, this.playhead + (ms / 1000) * framesPerS);
     for (let i = before; i < Math.floor(this.playhead); i++) this.heard.push(this.timeline[i]!);
-  }
-
-  private _read(): number {
-    return this.state.kind === 'failed' ? 0 : this.state.memory.read;
   }
 
   private _run(effects: readonly StreamEffect[]): void {
@@ -200,8 +196,8 @@ class Rig {
           for (let at = 0; at < bytes.length; at += frameBytes) this.timeline.push(frameNumber(bytes, at));
           if (wasDry) {
             this.ready = true;
-            this.send({ kind: 'playable', read: this._read() });
-            if (this.elementPlaying) this.send({ kind: 'sounding', read: this._read() });
+            this.send({ kind: 'playable' });
+            if (this.elementPlaying) this.send({ kind: 'sounding' });
           }
           break;
         }
@@ -221,7 +217,7 @@ class Rig {
         case 'playElement':
           if (!this.elementPlaying) {
             this.elementPlaying = true;
-            if (this.timeline.length > this.playhead) this.send({ kind: 'sounding', read: this._read() });
+            if (this.timeline.length > this.playhead) this.send({ kind: 'sounding' });
           }
           break;
         case 'pauseElement':

@@ -31,15 +31,15 @@ export function watchElement(
       },
       { signal },
     );
-  on('waiting', (read) => ({ kind: 'starved', read }));
+  on('waiting', () => ({ kind: 'starved' }));
   // `stalled` also fires while data lies ahead; only a hungry element is starved.
-  on('stalled', (read) => (element.readyState < haveFutureData && !element.paused ? { kind: 'starved', read } : undefined));
-  on('canplay', (read) => ({ kind: 'playable', read }));
-  on('playing', (read) => ({ kind: 'sounding', read }));
+  on('stalled', () => (element.readyState < haveFutureData && !element.paused ? { kind: 'starved' } : undefined));
+  on('canplay', () => ({ kind: 'playable' }));
+  on('playing', () => ({ kind: 'sounding' }));
   // `ended` pauses the element too; that is the end of its data, not someone's pause.
   // A pause or play event that a later call has overtaken no longer says anything.
   on('pause', () => (element.ended || !element.paused ? undefined : { kind: 'pausedOutside' }));
   on('play', () => (element.paused ? undefined : { kind: 'playedOutside' }));
-  on('ended', (read) => ({ kind: 'elementEnded', read }));
+  on('ended', () => ({ kind: 'elementEnded' }));
   on('error', (read) => ({ kind: 'readFailed', read, cause: 'element', error: mediaErrorText(element.error) }));
 }
