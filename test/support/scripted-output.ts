@@ -29,6 +29,8 @@ export class ScriptedOutput implements AudioOutput {
   maxConnections = 0;
   /** Set to make the next play() refused, as an autoplay policy does. */
   refuseNextPlay: Error | undefined;
+  /** Plays refused so far. */
+  refusals = 0;
   private _listener: AudioOutputListener | undefined;
   private _open: Pending<void> | undefined;
 
@@ -58,7 +60,10 @@ export class ScriptedOutput implements AudioOutput {
     if (!stream) return Promise.reject(named('Nothing is open', 'InvalidStateError'));
     const refusal = this.refuseNextPlay;
     this.refuseNextPlay = undefined;
-    if (refusal) return Promise.reject(refusal);
+    if (refusal) {
+      this.refusals += 1;
+      return Promise.reject(refusal);
+    }
     stream.wantPlay = true;
     // A resumed live stream reads afresh, and waits for data at the live edge.
     if (stream.opened && this.state === 'ready') this._setState('waiting');
@@ -165,20 +170,25 @@ export class ScriptedOutput implements AudioOutput {
 export class ScriptedFocus implements FocusRequester {
   /** Answer every request at once with this, or hold them for `answer` when undefined. */
   autoAnswer: boolean | undefined = true;
-  private readonly _waiting: Pending<boolean>[] = [];
+  /** Requests made so far; each is known by its number, from 1. */
+  requested = 0;
+  private readonly _waiting: { number: number; answer: Pending<boolean> }[] = [];
 
   get pending(): number {
     return this._waiting.length;
   }
 
   requestFocus(): Promise<boolean> {
+    const number = ++this.requested;
     if (this.autoAnswer !== undefined) return Promise.resolve(this.autoAnswer);
-    return new Promise((resolve, reject) => this._waiting.push({ resolve, reject }));
+    return new Promise((resolve, reject) => this._waiting.push({ number, answer: { resolve, reject } }));
   }
 
-  /** Answers the oldest request still waiting. */
-  answer(granted: boolean): void {
-    this._waiting.shift()?.resolve(granted);
+  /** Answers the oldest request still waiting; returns its number, if one was waiting. */
+  answer(granted: boolean): number | undefined {
+    const oldest = this._waiting.shift();
+    oldest?.answer.resolve(granted);
+    return oldest?.number;
   }
 }
 

@@ -5,7 +5,10 @@ import { PlayerRig, settle } from '../support/player-rig';
 /**
  * Random runs of listener commands and output events against the real player on a scripted
  * output. After every step the invariants below must hold; now and then the output is let
- * settle, and then the listener's last wish must be what the player does.
+ * settle, and then the player must do what was last wished. A wish is the listener's last
+ * command, or what the player decides when something else speaks: a refused play, an outside
+ * pause, a failed open or a stream given up leave it paused, an outside play leaves it playing,
+ * and a refused focus takes back the play that asked for it.
  */
 
 type Action =
@@ -56,19 +59,20 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ kind: 'settle' } as const) },
 );
 
-/** What the listener last asked for, while nothing outside the listener has overruled it. */
-type Wish = boolean | undefined;
-
 class Run {
   readonly rig = new PlayerRig();
-  wish: Wish = false;
+  /** Whether the player should be playing once the output has settled. */
+  wish = false;
+  /** The focus request that the last screen play still waits on, by its number. */
+  focusFor: number | undefined;
   readonly trace: string[] = [];
+  private _refusals = 0;
 
   describe(): string {
     const { status, output, snapshot } = this.rig;
     const stream = output.stream;
     const held = stream ? `${stream.url.split('/')[4]} opened=${stream.opened} wantPlay=${stream.wantPlay}` : 'none';
-    return `${JSON.stringify(status)} index=${snapshot?.currentIndex} output=${output.state} stream=${held} wish=${this.wish}`;
+    return `${JSON.stringify(status)} index=${snapshot?.currentIndex} output=${output.state} stream=${held} wish=${this.wish} focusFor=${this.focusFor}`;
   }
 
   async start(): Promise<void> {
@@ -82,12 +86,11 @@ class Run {
     const snapshot = this.rig.snapshot!;
     switch (a.kind) {
       case 'screenPlay':
-        void player.play();
-        this.wish = this.playWish();
+        this.screenPlay(() => void player.play());
         break;
       case 'screenPause':
         void player.pause();
-        this.wish = false;
+        this.wishes(false);
         break;
       case 'rowTap':
         void player.seek(0, a.row);
@@ -95,20 +98,25 @@ class Run {
       case 'rowButton': {
         const current = a.row === snapshot.currentIndex;
         void player.seek(0, a.row);
-        void (current ? player.pause() : player.play());
-        this.wish = current ? false : this.playWish();
+        if (current) {
+          void player.pause();
+          this.wishes(false);
+        } else {
+          this.screenPlay(() => void player.play());
+        }
         break;
       }
       case 'skip':
         void (a.forward ? player.seekToNext() : player.seekToPrevious());
         break;
       case 'systemPlay':
+        // Needs no focus, and ends a wait for it.
         system.play();
-        this.wish = this.playWish();
+        this.wishes(true);
         break;
       case 'systemPause':
         system.pause();
-        this.wish = false;
+        this.wishes(false);
         break;
       case 'systemSkip':
         if (a.forward) system.next();
@@ -116,48 +124,49 @@ class Run {
         break;
       case 'systemStop':
         system.stop();
-        this.wish = false;
+        this.wishes(false);
         break;
       case 'swipe':
+        // Losing the current entry opens the next in its place, as it was: no wish changes.
         playlist.removeAt(a.row);
-        // Losing the current entry while it loads may leave a load to replace it: no wish changes.
-        if (playlist.length === 0) this.wish = undefined;
         break;
       case 'deliver':
         output.deliver();
         break;
       case 'failOpen':
-        if (output.stream && !output.stream.opened) this.wish = undefined;
+        // Nothing is left to play: the player is idle and paused.
+        if (output.stream && !output.stream.opened) this.wishes(false);
         output.failOpen();
         break;
       case 'drop':
         output.drop();
         break;
       case 'giveUp':
-        if (output.stream?.opened) this.wish = undefined;
+        if (output.stream?.opened) this.wishes(false);
         output.giveUp();
         break;
       case 'end':
         output.end();
         break;
       case 'callStarts':
-        if (output.stream?.opened && output.stream.wantPlay) this.wish = undefined;
+        // Only an element that plays can be paused from outside; the player then pauses.
+        if (output.stream?.opened && output.stream.wantPlay) this.wishes(false);
         output.systemPause();
         break;
       case 'callEnds':
-        if (output.stream?.opened && !output.stream.wantPlay && output.state !== 'ended') this.wish = undefined;
+        // ...and only a paused one played: the player then plays, focus or not.
+        if (output.stream?.opened && !output.stream.wantPlay && output.state !== 'ended') this.wishes(true);
         output.systemResume();
         break;
       case 'refuseNextPlay': {
+        // Whichever play meets the refusal is taken back, when it comes: see `noteRefusals`.
         const refusal = new Error('play() is not allowed');
         refusal.name = 'NotAllowedError';
         output.refuseNextPlay = refusal;
-        this.wish = undefined;
         break;
       }
       case 'focusAnswer':
-        if (!a.granted && focus.pending > 0) this.wish = undefined;
-        focus.answer(a.granted);
+        this.focusAnswered(focus.answer(a.granted), a.granted);
         break;
       case 'focusMode':
         focus.autoAnswer = a.held ? undefined : true;
@@ -168,29 +177,59 @@ class Run {
         break;
     }
     await settle();
+    this.noteRefusals();
   }
 
-  /** A play wins unless the output is set to refuse it. */
-  private playWish(): Wish {
-    return this.rig.output.refuseNextPlay ? undefined : true;
+  /** The listener (or the system) has spoken: an earlier focus request no longer counts. */
+  private wishes(play: boolean): void {
+    this.wish = play;
+    this.focusFor = undefined;
+  }
+
+  /** A screen play: playing at once, on the word of the focus request it makes if it makes one. */
+  private screenPlay(play: () => void): void {
+    const { focus } = this.rig;
+    const before = focus.requested;
+    play();
+    this.wish = true;
+    // No request: the player already plays, or already waits on one.
+    if (focus.requested > before) this.focusFor = focus.autoAnswer === undefined ? focus.requested : undefined;
+  }
+
+  /** Only the answer to the request the play waits on counts; a refusal takes the play back. */
+  private focusAnswered(request: number | undefined, granted: boolean): void {
+    if (request === undefined || request !== this.focusFor) return;
+    this.focusFor = undefined;
+    if (!granted) this.wish = false;
+  }
+
+  /** A play the output refused leaves the player paused: it reports the error and pauses. */
+  private noteRefusals(): void {
+    const { refusals } = this.rig.output;
+    if (refusals > this._refusals) this.wishes(false);
+    this._refusals = refusals;
   }
 
   /** Focus granted, data delivered, until the output has nothing left pending. */
   async settleOutput(): Promise<void> {
     const { output, focus } = this.rig;
     for (let round = 0; round < 4; round++) {
-      while (focus.pending > 0) focus.answer(true);
+      while (focus.pending > 0) this.focusAnswered(focus.answer(true), true);
       await settle();
+      this.noteRefusals();
       if (output.state === 'opening' || output.state === 'waiting') output.deliver();
       await settle();
+      this.noteRefusals();
     }
   }
 
+  /** Checked at every settle point: whatever happened, the wish is known. */
   checkWish(): void {
     const { status, output } = this.rig;
-    if (this.wish === undefined || this.rig.snapshot!.entries.length === 0) return;
-    expect(status.playing).toBe(this.wish);
-    if (this.wish) expect(output.stream?.wantPlay).toBe(true);
+    // With no entries left nothing can play, whatever was wished.
+    if (this.rig.snapshot!.entries.length === 0) return;
+    expect(status.playing, 'playing').toBe(this.wish);
+    if (this.wish) expect(output.stream?.wantPlay, 'the output told to play').toBe(true);
   }
 
   checkInvariants(): void {
