@@ -4,7 +4,7 @@ import type { NetworkHosts } from '../catalogue/network-hosts';
 import { ValueSubject } from '../lib/value-stream';
 import type { PlayerStatus, SequenceSnapshot } from '../player/player-types';
 import type { ScreenPlayer } from '../screen/screen-player';
-import { firstSnapshot, showingFirst } from './first-view';
+import { firstSnapshot } from './first-view';
 import { MainScreen } from './main-screen';
 
 /** A player that has not started: it has reported nothing, and nobody can ask it anything yet. */
@@ -16,8 +16,6 @@ const notStarted: ScreenPlayer = {
   seek: () => Promise.resolve(),
   seekToNext: () => Promise.resolve(),
   seekToPrevious: () => Promise.resolve(),
-  hasNext: false,
-  hasPrevious: false,
   effectiveIndices: [],
 };
 
@@ -28,5 +26,5 @@ const notStarted: ScreenPlayer = {
  */
 export function appShell(hosts: NetworkHosts): VNode {
   const playlist = buildPlaylist(hosts);
-  return <MainScreen player={showingFirst(notStarted, firstSnapshot(playlist))} playlist={playlist} />;
+  return <MainScreen player={notStarted} playlist={playlist} first={firstSnapshot(playlist)} />;
 }

@@ -1,7 +1,6 @@
 import type { Playlist } from '../catalogue/playlist';
 import type { ValueStream } from '../lib/value-stream';
 import type { SequenceSnapshot } from '../player/player-types';
-import type { ScreenPlayer } from '../screen/screen-player';
 
 /**
  * The sequence as the player reports it once it has the playlist: every entry, the first one
@@ -13,46 +12,20 @@ export function firstSnapshot(playlist: Playlist): SequenceSnapshot {
   return Object.freeze({ entries, currentIndex: 0, hasPrevious: false, hasNext: entries.length > 1 });
 }
 
-/** `source`, with `first` standing in for its value until it has one of its own. */
-class StartingWith<T> implements ValueStream<T> {
-  constructor(
-    private readonly _first: T,
-    private readonly _source: ValueStream<T>,
-  ) {}
-
-  get value(): T {
-    return this._source.value ?? this._first;
-  }
-
-  subscribe(listener: (value: T) => void): () => void {
-    if (this._source.value === undefined) listener(this._first);
-    return this._source.subscribe(listener);
-  }
-}
-
 /**
- * `player` as the screen shows it from its first frame: `first` until the player reports a
- * snapshot of its own, which comes a moment later with the same contents. The page is drawn at
- * build time in this state, so the screen that takes the page over draws the very same thing.
+ * `source`, with `first` standing in for its value until it has one of its own. The screen
+ * shows the first snapshot from its first frame, as the page was drawn at build time, so the
+ * screen that takes the page over draws the very same thing; the player's own comes a moment
+ * later with the same contents.
  */
-export function showingFirst(player: ScreenPlayer, first: SequenceSnapshot): ScreenPlayer {
-  const snapshots = new StartingWith(first, player.snapshots);
+export function startingWith<T>(first: T, source: ValueStream<T>): ValueStream<T> {
   return {
-    snapshots,
-    status: player.status,
-    play: () => player.play(),
-    pause: () => player.pause(),
-    seek: (positionMs, index) => player.seek(positionMs, index),
-    seekToNext: () => player.seekToNext(),
-    seekToPrevious: () => player.seekToPrevious(),
-    get hasNext() {
-      return player.snapshots.value ? player.hasNext : first.hasNext;
+    get value() {
+      return source.value ?? first;
     },
-    get hasPrevious() {
-      return player.snapshots.value ? player.hasPrevious : first.hasPrevious;
-    },
-    get effectiveIndices() {
-      return player.effectiveIndices;
+    subscribe(listener) {
+      if (source.value === undefined) listener(first);
+      return source.subscribe(listener);
     },
   };
 }

@@ -1,5 +1,6 @@
-import { useEffect } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
 import { contactLinks } from '../catalogue/catalogue';
+import type { SequenceSnapshot } from '../player/player-types';
 import { refuseBackAction } from '../platform/back-action';
 import '../platform/fonts';
 import { ArtworkPanel } from '../screen/artwork-panel';
@@ -7,14 +8,18 @@ import { ControlButtons } from '../screen/control-buttons';
 import type { RemovablePlaylist, ScreenPlayer } from '../screen/screen-player';
 import { StationListPanel } from '../screen/station-list-panel';
 import '../screen/screen.css';
+import { startingWith } from './first-view';
 
 export interface MainScreenProps {
   readonly player: ScreenPlayer;
   readonly playlist: RemovablePlaylist;
+  /** Shown until the player reports a snapshot of its own; without it the screen waits for that. */
+  readonly first?: SequenceSnapshot;
 }
 
 /** The app's one screen: logo, transport controls, station list, over the background picture. */
-export function MainScreen({ player, playlist }: MainScreenProps) {
+export function MainScreen({ player, playlist, first }: MainScreenProps) {
+  const snapshots = useMemo(() => (first ? startingWith(first, player.snapshots) : player.snapshots), [player, first]);
   // The only page there is: back never leaves it while the screen is up.
   useEffect(() => {
     const controller = new AbortController();
@@ -24,10 +29,10 @@ export function MainScreen({ player, playlist }: MainScreenProps) {
 
   return (
     <main class="main-screen">
-      <ArtworkPanel snapshots={player.snapshots} />
-      <ControlButtons player={player} />
+      <ArtworkPanel snapshots={snapshots} />
+      <ControlButtons player={player} snapshots={snapshots} />
       <div class="controls-gap" />
-      <StationListPanel player={player} playlist={playlist} contactLinks={contactLinks()} />
+      <StationListPanel player={player} snapshots={snapshots} playlist={playlist} contactLinks={contactLinks()} />
     </main>
   );
 }

@@ -2,9 +2,9 @@ import { Component, type VNode } from 'preact';
 import { buildPlaylist } from '../catalogue/catalogue';
 import type { Playlist } from '../catalogue/playlist';
 import type { StreamPlayer } from '../player/stream-player';
-import type { ScreenPlayer } from '../screen/screen-player';
+import type { SequenceSnapshot } from '../player/player-types';
 import { createStreamPlayer } from './create-player';
-import { firstSnapshot, showingFirst } from './first-view';
+import { firstSnapshot } from './first-view';
 import { audioFocusConfig, obtainAudioFocus } from '../platform/audio-focus';
 import { writeLog } from '../platform/log';
 import { setStatusBarColor } from '../platform/status-bar';
@@ -16,8 +16,12 @@ export type PlayerFactory = () => StreamPlayer;
 /** Owns what lives as long as the screen: the player and the playlist. */
 export class MyAppState {
   readonly playlist: Playlist = buildPlaylist();
+  /**
+   * The screen starts from the catalogue, as the page was drawn at build time, and follows the
+   * player from its first snapshot on.
+   */
+  private readonly _first: SequenceSnapshot = firstSnapshot(this.playlist);
   private _playerOrUnset: StreamPlayer | undefined;
-  private _screenPlayerOrUnset: ScreenPlayer | undefined;
 
   constructor(private readonly _createPlayer: PlayerFactory = () => createStreamPlayer()) {}
 
@@ -26,23 +30,15 @@ export class MyAppState {
     return this._playerOrUnset;
   }
 
-  private get _screenPlayer(): ScreenPlayer {
-    if (!this._screenPlayerOrUnset) throw new Error('The screen is built before the state has started');
-    return this._screenPlayerOrUnset;
-  }
-
   /** Runs once, before the first build. */
   initState(): void {
     this._playerOrUnset = this._createPlayer();
-    // The screen starts from the catalogue, as the page was drawn at build time, and follows
-    // the player from its first snapshot on.
-    this._screenPlayerOrUnset = showingFirst(this._playerOrUnset, firstSnapshot(this.playlist));
     setStatusBarColor('#000000');
     void this._init();
   }
 
   build(): VNode {
-    return <MainScreen player={this._screenPlayer} playlist={this.playlist} />;
+    return <MainScreen player={this._player} playlist={this.playlist} first={this._first} />;
   }
 
   dispose(): void {

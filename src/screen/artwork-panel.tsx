@@ -24,11 +24,10 @@ export function ArtworkPanel({ snapshots }: { readonly snapshots: ValueStream<Se
   );
 }
 
-/** What is known of a logo's picture. */
-type Picture =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed' }
-  | { readonly kind: 'in'; readonly width: number; readonly height: number };
+interface Size {
+  readonly width: number;
+  readonly height: number;
+}
 
 /**
  * One logo, hidden for good if it fails. The style sizes it before anything is known of its
@@ -37,22 +36,21 @@ type Picture =
  * pixels goes on the element too, with the same result.
  */
 function Logo({ url, title }: { readonly url: string; readonly title: string }) {
-  const [picture, setPicture] = useState<Picture>({ kind: 'loading' });
+  /** Undefined while the picture loads, null once it failed. */
+  const [size, setSize] = useState<Size | null>();
   const image = useRef<HTMLImageElement>(null);
   useEffect(() => {
-    const element = image.current;
-    if (!element) return;
+    const element = image.current!;
     let current = true;
     // Settles whenever the load does, even one that ended before the script took over a logo
     // drawn into the page at build time, when nobody listened for its events. A picture that
     // lands after its station stopped being current changes nothing.
     element.decode().then(
-      () => current && setPicture({ kind: 'in', width: element.naturalWidth, height: element.naturalHeight }),
-      () => current && setPicture({ kind: 'failed' }),
+      () => current && setSize({ width: element.naturalWidth, height: element.naturalHeight }),
+      () => current && setSize(null),
     );
     return () => void (current = false);
   }, []);
-  const size = picture.kind === 'in' ? picture : undefined;
   return (
     <img
       ref={image}
@@ -60,14 +58,14 @@ function Logo({ url, title }: { readonly url: string; readonly title: string }) 
       src={url}
       alt={title}
       // Also keeps a failed load from showing a broken-image box or its alt text.
-      hidden={picture.kind === 'failed'}
+      hidden={size === null}
       // Its size in image pixels, so the box is known from the attributes as well as the style.
       width={size?.width}
       height={size?.height}
-      style={size && {
+      style={size ? {
         '--logo-width': `${size.width / imagePixelsPerUnit}px`,
         '--logo-ratio': `${size.width / size.height}`,
-      }}
+      } : undefined}
     />
   );
 }

@@ -1,4 +1,5 @@
-import type { PlayerStatus } from '../player/player-types';
+import type { ValueStream } from '../lib/value-stream';
+import type { PlayerStatus, SequenceSnapshot } from '../player/player-types';
 import { IconButton } from './icon-button';
 import { icons } from './icons';
 import { issue, type ScreenPlayer } from './screen-player';
@@ -7,16 +8,22 @@ import { useStream } from './use-stream';
 /** Icon sizes of the centre control, in layout units. */
 const centreIconSize = { play: 64, pause: 64, replay: 25 } as const;
 
+interface ControlButtonsProps {
+  readonly player: ScreenPlayer;
+  /** The sequence the skips follow. */
+  readonly snapshots: ValueStream<SequenceSnapshot>;
+}
+
 /**
- * Previous station, play / pause, next station. Each control follows one of the player's
- * streams and changes only when that stream reports; a press only sends a request.
+ * Previous station, play / pause, next station. Each control follows one stream and changes
+ * only when that stream reports; a press only sends a request.
  */
-export function ControlButtons({ player }: { readonly player: ScreenPlayer }) {
+export function ControlButtons({ player, snapshots }: ControlButtonsProps) {
   return (
     <div class="control-buttons">
-      <SkipButton player={player} direction="previous" />
+      <SkipButton player={player} snapshots={snapshots} direction="previous" />
       <CentreControl player={player} />
-      <SkipButton player={player} direction="next" />
+      <SkipButton player={player} snapshots={snapshots} direction="next" />
     </div>
   );
 }
@@ -25,22 +32,22 @@ const skips = {
   previous: {
     shape: icons.skipPrevious,
     label: 'Previous station',
-    available: (player: ScreenPlayer) => player.hasPrevious,
+    available: (snapshot: SequenceSnapshot) => snapshot.hasPrevious,
     go: (player: ScreenPlayer) => player.seekToPrevious(),
   },
   next: {
     shape: icons.skipNext,
     label: 'Next station',
-    available: (player: ScreenPlayer) => player.hasNext,
+    available: (snapshot: SequenceSnapshot) => snapshot.hasNext,
     go: (player: ScreenPlayer) => player.seekToNext(),
   },
 } as const;
 
-function SkipButton({ player, direction }: { readonly player: ScreenPlayer; readonly direction: keyof typeof skips }) {
+function SkipButton({ player, snapshots, direction }: ControlButtonsProps & { readonly direction: keyof typeof skips }) {
   const skip = skips[direction];
-  // Re-rendered on every snapshot, so the player is asked afresh each time one arrives.
-  const snapshot = useStream(player.snapshots);
-  const enabled = snapshot !== undefined && skip.available(player);
+  // The snapshot says who the current entry's neighbours are.
+  const snapshot = useStream(snapshots);
+  const enabled = snapshot !== undefined && skip.available(snapshot);
   return (
     <IconButton
       class="control skip"

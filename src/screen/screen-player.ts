@@ -3,7 +3,8 @@ import type { ValueStream } from '../lib/value-stream';
 
 /**
  * The player as the screen sees it: its two state streams and the requests its controls make.
- * The screen never owns, creates or releases a player.
+ * The screen never owns, creates or releases a player. The views follow the snapshots they are
+ * given, which are the player's own or start a step ahead of them (see the app's first view).
  */
 export interface ScreenPlayer {
   readonly snapshots: ValueStream<SequenceSnapshot>;
@@ -13,8 +14,6 @@ export interface ScreenPlayer {
   seek(positionMs: number, index?: number): Promise<void>;
   seekToNext(): Promise<void>;
   seekToPrevious(): Promise<void>;
-  readonly hasNext: boolean;
-  readonly hasPrevious: boolean;
   /** Entry indices in play order. */
   readonly effectiveIndices: readonly number[];
 }

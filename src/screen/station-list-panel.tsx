@@ -1,22 +1,26 @@
 import { catalogueRow } from '../catalogue/catalogue';
 import type { StationSource } from '../catalogue/station';
+import type { ValueStream } from '../lib/value-stream';
+import type { SequenceSnapshot } from '../player/player-types';
 import type { RemovablePlaylist, ScreenPlayer } from './screen-player';
 import { StationTile } from './station-tile';
 import { useStream } from './use-stream';
 
 export interface StationListPanelProps {
   readonly player: ScreenPlayer;
+  /** The sequence the list shows. */
+  readonly snapshots: ValueStream<SequenceSnapshot>;
   readonly playlist: RemovablePlaylist;
   /** The contact links in catalogue order, as built for this build of the screen. */
   readonly contactLinks: readonly URL[];
 }
 
 /**
- * The player's own view of the playlist, one row per entry of its latest snapshot; nothing
- * until the player has reported one.
+ * The player's view of the playlist, one row per entry of the latest snapshot; nothing until
+ * there is one.
  */
-export function StationListPanel({ player, playlist, contactLinks }: StationListPanelProps) {
-  const snapshot = useStream(player.snapshots);
+export function StationListPanel({ player, snapshots, playlist, contactLinks }: StationListPanelProps) {
+  const snapshot = useStream(snapshots);
   // Each station opens the link of the catalogue row it came from: pairing by list position
   // would hand a removed station's number to whichever station moved up into its place.
   const linkOf = (entry: StationSource) => {
