@@ -1,3 +1,4 @@
+import { concatBytes } from '../lib/bytes';
 import { findFrameSync, parseFrameHeader, type FrameHeader } from './frame-sync';
 
 /** What one walk over a stream's bytes found. */
@@ -49,19 +50,5 @@ export function walkFrames(bytes: Uint8Array, first: FrameHeader): FrameWalk {
     if (!sync.found) break;
   }
   if (at > runStart) parts.push(bytes.subarray(runStart, at));
-  return { frames: joinBytes(parts), rest: bytes.slice(at), skipped };
-}
-
-/** One array of `parts`, without a copy when there is only one. */
-export function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  let size = 0;
-  for (const part of parts) size += part.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return { frames: concatBytes(parts), rest: bytes.slice(at), skipped };
 }

@@ -1,9 +1,11 @@
 import { findFrameSync } from './frame-sync';
-import { joinBytes, walkFrames } from './frame-walk';
+import { concatBytes } from '../lib/bytes';
+import { walkFrames } from './frame-walk';
 import { freshRecord, retryAfterFailure, retryStarted, soundHeard, soundLost, type ReconnectTiming } from './reconnect-policy';
 import { findSplice, keepTail, spliceTailBytes } from './splice';
 import { streamErrors } from './stream-errors';
 import type {
+  ConnectionState,
   Memory,
   ReadFailureCause,
   ReadKind,
@@ -14,6 +16,7 @@ import type {
   StreamState,
   StreamStep,
   StreamTiming,
+  TimerName,
 } from './stream-state';
 
 export interface StreamRules {
@@ -29,6 +32,10 @@ export const syncScanLimit = 64 * 1024;
 const spliceSearchCap = 1024 * 1024;
 
 const empty = new Uint8Array(0);
+
+const clear = (name: TimerName): StreamEffect => ({ kind: 'clearTimer', name });
+const start = (name: TimerName, ms: number): StreamEffect => ({ kind: 'startTimer', name, ms });
+const report = (state: ConnectionState): StreamEffect => ({ kind: 'reportState', state });
 
 /** The first read of a stream; `feeds` is how many ways of reading the output has, fastest first. */
 export function openStream(feeds: number, rules: StreamRules, keepTrying = true): StreamStep {
@@ -57,8 +64,8 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true)
     state: { kind: 'opening', memory, scan: newScan(1, 'open', 'sync') },
     effects: [
       { kind: 'startRead', read: 1, feed: 0, readKind: 'open' },
-      { kind: 'startTimer', name: 'readBound', ms: rules.timing.readBoundMs },
-      { kind: 'reportState', state: 'opening' },
+      start('readBound', rules.timing.readBoundMs),
+      report('opening'),
     ],
   };
 }
@@ -97,7 +104,7 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
       return starved(state, context, rules);
     case 'elementEnded':
       if (state.memory.finite) {
-        return { state: { kind: 'ended', memory: { ...state.memory, sounding: false } }, effects: [...clearReadTimers, { kind: 'reportState', state: 'ended' }] };
+        return { state: { kind: 'ended', memory: { ...state.memory, sounding: false } }, effects: [...clearReadTimers, report('ended')] };
       }
       return starved(state, context, rules);
     case 'pausedOutside':
@@ -123,9 +130,9 @@ type LiveState = Exclude<StreamState, { kind: 'failed' }>;
 type ReadingState = Extract<StreamState, { kind: 'opening' | 'reading' }>;
 
 const clearReadTimers: readonly StreamEffect[] = [
-  { kind: 'clearTimer', name: 'readBound' },
-  { kind: 'clearTimer', name: 'noData' },
-  { kind: 'clearTimer', name: 'stall' },
+  clear('readBound'),
+  clear('noData'),
+  clear('stall'),
 ];
 
 function unchanged(state: StreamState): StreamStep {
@@ -164,7 +171,7 @@ function startRead(memory: Memory, kind: ReadKind, context: StepContext, rules: 
   const scan = newScan(read, kind, splice ? 'splice' : 'sync');
   const effects: StreamEffect[] = [
     { kind: 'startRead', read, feed: next.feed, readKind: kind },
-    { kind: 'startTimer', name: 'readBound', ms: rules.timing.readBoundMs },
+    start('readBound', rules.timing.readBoundMs),
   ];
   return { state: next.opened ? { kind: 'reading', memory: next, scan } : { kind: 'opening', memory: next, scan }, effects };
 }
@@ -176,7 +183,7 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
       return { state: { ...state, memory }, effects: [] };
     case 'opening':
     case 'reading': {
-      const effects: StreamEffect[] = [{ kind: 'clearTimer', name: 'letGo' }];
+      const effects: StreamEffect[] = [clear('letGo')];
       // Audio of this read is in the element: it plays at once and the read goes on.
       if (state.scan.delivered) effects.push({ kind: 'playElement' });
       return { state: { ...state, memory }, effects };
@@ -185,7 +192,7 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
       const resumed = startRead(memory, 'resume', context, rules);
       // Where the fresh read will surely continue what the element holds, the sound starts now.
       if (!spliceExpected(memory, context.now, 1)) {
-        return { state: resumed.state, effects: [...resumed.effects, { kind: 'reportState', state: 'waiting' }] };
+        return { state: resumed.state, effects: [...resumed.effects, report('waiting')] };
       }
       // A stream prepared and never heard starts as far behind live as a fresh tune-in: the
       // time it waited is skipped before any of it sounds. A resume goes on where it paused.
@@ -208,13 +215,13 @@ function pause(state: LiveState): StreamStep {
       if (!memory.opened) return { state: { ...state, memory }, effects: [] };
       return {
         state: { kind: 'prepared', memory },
-        effects: [{ kind: 'clearTimer', name: 'retry' }, { kind: 'pauseElement' }, { kind: 'reportState', state: 'ready' }],
+        effects: [clear('retry'), { kind: 'pauseElement' }, report('ready')],
       };
     case 'reading':
       // Paused holds no connection: Chromium would go on buffering a live stream for minutes.
       return {
         state: { kind: 'prepared', memory },
-        effects: [{ kind: 'stopRead' }, ...clearReadTimers, { kind: 'pauseElement' }, { kind: 'reportState', state: 'ready' }],
+        effects: [{ kind: 'stopRead' }, ...clearReadTimers, { kind: 'pauseElement' }, report('ready')],
       };
     case 'prepared':
     case 'ended':
@@ -230,9 +237,9 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
   // How far this read is ahead of real time: after the burst has come, the burst's size.
   const lead = total - ((now - firstByteAt) / 1000) * state.memory.bytesPerS;
   let memory: Memory = lead > state.memory.burst ? { ...state.memory, burst: lead } : state.memory;
-  let scan: Scan = { ...state.scan, firstByteAt, total, pending: joinBytes([state.scan.pending, chunk]) };
+  let scan: Scan = { ...state.scan, firstByteAt, total, pending: concatBytes([state.scan.pending, chunk]) };
   const effects: StreamEffect[] = [];
-  if (scan.delivered) effects.push({ kind: 'startTimer', name: 'noData', ms: rules.timing.noDataMs });
+  if (scan.delivered) effects.push(start('noData', rules.timing.noDataMs));
 
   if (scan.phase === 'splice') {
     const match = findSplice(memory.tail, scan.pending);
@@ -283,7 +290,7 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
   };
   if (!scan.delivered) {
     scan = { ...scan, delivered: true };
-    effects.push({ kind: 'clearTimer', name: 'readBound' }, { kind: 'startTimer', name: 'noData', ms: rules.timing.noDataMs });
+    effects.push(clear('readBound'), start('noData', rules.timing.noDataMs));
     // After the source is set, never before: a play asked of an element whose load is still to
     // come is rejected by that load.
     if (memory.play) effects.push({ kind: 'playElement' });
@@ -299,46 +306,46 @@ function playable(state: LiveState, rules: StreamRules): StreamStep {
   const { memory } = state;
   if (state.kind === 'opening') {
     const effects: StreamEffect[] = [
-      { kind: 'clearTimer', name: 'readBound' },
+      clear('readBound'),
       { kind: 'reportOpened' },
-      { kind: 'reportState', state: 'ready' },
+      report('ready'),
     ];
     // Known to be playable: a stream nobody listens to yet reads no further. A play in this task
     // goes on with this read instead.
-    effects.push(memory.play ? { kind: 'playElement' } : { kind: 'startTimer', name: 'letGo', ms: 0 });
-    if (state.scan.delivered) effects.push({ kind: 'startTimer', name: 'noData', ms: rules.timing.noDataMs });
+    effects.push(memory.play ? { kind: 'playElement' } : start('letGo', 0));
+    if (state.scan.delivered) effects.push(start('noData', rules.timing.noDataMs));
     return {
       state: { kind: 'reading', memory: { ...memory, opened: true, fallbackCause: undefined }, scan: { ...state.scan, delivered: true } },
       effects,
     };
   }
   if (state.kind !== 'reading') return unchanged(state);
-  const effects: StreamEffect[] = [{ kind: 'clearTimer', name: 'stall' }];
+  const effects: StreamEffect[] = [clear('stall')];
   let scan = state.scan;
   // The element's own source (no bytes pass here) is delivered once it can play.
   if (!scan.delivered) {
     scan = { ...scan, delivered: true };
-    effects.push({ kind: 'clearTimer', name: 'readBound' });
+    effects.push(clear('readBound'));
     if (memory.play) effects.push({ kind: 'playElement' });
   }
-  effects.push({ kind: 'reportState', state: 'ready' });
+  effects.push(report('ready'));
   return { state: { ...state, memory: { ...memory, hungry: false }, scan }, effects };
 }
 
 function sounding(state: LiveState): StreamStep {
   const memory = { ...state.memory, sounding: true, heard: true, hungry: false, retry: soundHeard(state.memory.retry) };
-  return { state: { ...state, memory }, effects: [{ kind: 'clearTimer', name: 'stall' }, { kind: 'reportState', state: 'ready' }] };
+  return { state: { ...state, memory }, effects: [clear('stall'), report('ready')] };
 }
 
 function starved(state: LiveState, context: StepContext, rules: StreamRules): StreamStep {
   const { memory } = state;
   if (!memory.opened || !memory.play) return unchanged(state);
   const next = withMemory(state, { sounding: false, hungry: true, retry: soundLost(memory.retry, context.now) });
-  const effects: StreamEffect[] = [{ kind: 'reportState', state: 'waiting' }];
+  const effects: StreamEffect[] = [report('waiting')];
   // A read that delivered and now leaves the element hungry may have died in a way no byte showed
   // (the element's own source shows none). One timer per starvation, not one per event.
   if (state.kind === 'reading' && state.scan.delivered && !memory.hungry) {
-    effects.push({ kind: 'startTimer', name: 'stall', ms: rules.timing.stallMs });
+    effects.push(start('stall', rules.timing.stallMs));
   }
   return { state: next, effects };
 }
@@ -358,7 +365,7 @@ function timer(state: LiveState, name: string, context: StepContext, rules: Stre
       // A server that took the request and never answered it is not one to keep asking before
       // the stream ever played: the open fails with the silence.
       if (state.kind === 'opening' && name === 'readBound') {
-        return fail(streamErrors.noData(ms), false, [{ kind: 'stopRead' }, ...clearReadTimers]);
+        return fail(streamErrors.noData(ms), false);
       }
       return readFailed(state, 'broke', streamErrors.noData(ms), context, rules);
     }
@@ -368,7 +375,7 @@ function timer(state: LiveState, name: string, context: StepContext, rules: Stre
 
 function retryNow(state: Extract<StreamState, { kind: 'retrying' }>, context: StepContext, rules: StreamRules): StreamStep {
   const next = startRead(state.memory, state.memory.opened ? 'reconnect' : 'open', context, rules);
-  return { state: next.state, effects: [{ kind: 'clearTimer', name: 'retry' }, ...next.effects] };
+  return { state: next.state, effects: [clear('retry'), ...next.effects] };
 }
 
 /** The device's network came back or changed: a read now, before the old connection goes quiet. */
@@ -400,43 +407,32 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
     const unreachable = cause === 'unreachable' || (cause === 'element' && memory.fallbackCause === 'unreachable');
     const retriable = memory.keepTrying && (unreachable || cause === 'broke' || cause === 'closed');
     const reason = unreachable ? streamErrors.unreachable() : error;
-    if (!retriable) return fail(reason, false, stop);
+    if (!retriable) return fail(reason, false);
     const verdict = retryAfterFailure(memory.retry, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
-    if (verdict.verdict.kind === 'giveUp') return fail(reason, false, stop);
+    if (verdict.verdict.kind === 'giveUp') return fail(reason, false);
     return {
       state: { kind: 'retrying', memory: { ...memory, feed: 0, fallbackCause: undefined, retry: verdict.record } },
-      effects: [...stop, { kind: 'release' }, { kind: 'startTimer', name: 'retry', ms: verdict.verdict.delayMs }],
+      effects: [...stop, { kind: 'release' }, start('retry', verdict.verdict.delayMs)],
     };
   }
   // An element that failed holds nothing any more: the next read starts a timeline of its own.
   const kept: Memory = cause === 'element' ? { ...memory, buffered: false, tail: empty, tailAt: undefined } : memory;
   if (!memory.play) return { state: { kind: 'prepared', memory: kept }, effects: stop };
   const verdict = retryAfterFailure(kept.retry, { now: context.now, audible: kept.sounding, opened: true, random: context.random }, rules.reconnect);
-  if (verdict.verdict.kind === 'giveUp') return fail(error, true, stop);
-  const effects: StreamEffect[] = [...stop, { kind: 'startTimer', name: 'retry', ms: verdict.verdict.delayMs }];
-  if (!kept.sounding) effects.push({ kind: 'reportState', state: 'waiting' });
-  return { state: { kind: 'retrying', memory: { ...kept, retry: verdict.verdict.kind === 'retry' ? verdict.record : kept.retry } }, effects };
+  if (verdict.verdict.kind === 'giveUp') return fail(error, true);
+  const effects: StreamEffect[] = [...stop, start('retry', verdict.verdict.delayMs)];
+  if (!kept.sounding) effects.push(report('waiting'));
+  return { state: { kind: 'retrying', memory: { ...kept, retry: verdict.record } }, effects };
 }
 
-function fail(error: Error, afterOpen: boolean, stop: readonly StreamEffect[]): StreamStep {
-  return {
-    state: { kind: 'failed', error },
-    effects: [...stop, { kind: 'clearTimer', name: 'retry' }, { kind: 'clearTimer', name: 'letGo' }, { kind: 'release' }, { kind: 'reportFailure', error, afterOpen }, { kind: 'reportState', state: 'empty' }],
-  };
+/** Everything a connection runs, stopped. */
+const stopAll: readonly StreamEffect[] = [{ kind: 'stopRead' }, ...clearReadTimers, clear('retry'), clear('letGo'), { kind: 'release' }];
+
+function fail(error: Error, afterOpen: boolean): StreamStep {
+  return { state: { kind: 'failed', error }, effects: [...stopAll, { kind: 'reportFailure', error, afterOpen }, report('empty')] };
 }
 
 /** Ends the connection on the player's word: nothing runs afterwards. */
 export function closeStream(): StreamStep {
-  const error = new DOMException('The stream was closed', 'AbortError');
-  return {
-    state: { kind: 'failed', error },
-    effects: [
-      { kind: 'stopRead' },
-      ...clearReadTimers,
-      { kind: 'clearTimer', name: 'retry' },
-      { kind: 'clearTimer', name: 'letGo' },
-      { kind: 'pauseElement' },
-      { kind: 'release' },
-    ],
-  };
+  return { state: { kind: 'failed', error: new DOMException('Superseded by a later request', 'AbortError') }, effects: [...stopAll, { kind: 'pauseElement' }] };
 }

@@ -89,6 +89,8 @@ describe('MseOutput', () => {
     await output.open(url('setubal'));
     clock.advance(0);
     await sleep(3_000);
+    // The output's clock says how long the stream waited; this one is moved by hand.
+    clock.advance(3_000);
     await output.play();
     expect(await eventually(() => element.currentTime > 0 && !element.paused && element.readyState >= 3)).toBe(true);
     // A fresh read starts with the server's burst (64 KiB, some 4 s of audio): playback is that

@@ -1,3 +1,5 @@
+import { concatBytes } from '../../lib/bytes';
+
 /**
  * Reads a response body in batches of at least a given size. Where the browser takes a BYOB
  * read with `min` (Chromium 129+), the bytes gather below JavaScript and the page wakes once per
@@ -43,21 +45,10 @@ export function openBatchReader(body: ReadableStream<Uint8Array>): BatchReader {
           parts.push(value);
           size += value.length;
         }
-        if (done) return { bytes: concat(parts, size), done: true };
+        if (done) return { bytes: concatBytes(parts), done: true };
       }
-      return { bytes: concat(parts, size), done: false };
+      return { bytes: concatBytes(parts), done: false };
     },
     cancel: () => void reader.cancel().catch(() => undefined),
   };
-}
-
-function concat(parts: readonly Uint8Array[], size: number): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

@@ -4,7 +4,7 @@ import type { StreamEffect, StreamInput } from '../../stream/stream-state';
 import { browserNetwork } from '../network';
 import { watchElement } from './element-events';
 import type { FeedContext, FeedFactory, FeedSink, StreamFeed } from './feed-protocol';
-import { isFeedEffect, OutputSession } from './output-session';
+import { OutputSession, superseded } from './output-session';
 import type { OutputTiming } from './output-timing';
 
 /**
@@ -55,7 +55,7 @@ export class ElementOutput implements AudioOutput {
 
   open(url: string, options: OpenOptions = {}): Promise<void> {
     if (this._elementEvents.signal.aborted) return Promise.reject(new DOMException('The output is disposed', 'InvalidStateError'));
-    this._end(new DOMException('Superseded by a newer open', 'AbortError'));
+    this._end(superseded());
     const first = openStream(this._feeds.length, this._rules, options.keepTrying ?? true);
     const session = new OutputSession(url, first.state, this._timing.clock);
     this._session = session;
@@ -75,12 +75,12 @@ export class ElementOutput implements AudioOutput {
     const session = this._session;
     if (!session) return;
     // A play not yet answered is answered by this pause: it was superseded.
-    session.answerPlays(new DOMException('Paused before it played', 'AbortError'));
+    session.answerPlays(superseded());
     this._dispatch(session, { kind: 'pause' });
   }
 
   close(): void {
-    this._end(new DOMException('The output was closed', 'AbortError'));
+    this._end(superseded());
     this._setState('empty');
   }
 
@@ -114,11 +114,16 @@ export class ElementOutput implements AudioOutput {
   private _run(session: OutputSession, effects: readonly StreamEffect[]): void {
     for (const effect of effects) {
       if (session.isOver) return;
-      if (isFeedEffect(effect)) {
-        session.runOnFeed(effect, (index) => this._makeFeed(session, index));
-        continue;
-      }
       switch (effect.kind) {
+        case 'startRead':
+        case 'stopRead':
+        case 'append':
+        case 'dropBuffer':
+        case 'skipAhead':
+        case 'endOfStream':
+        case 'release':
+          session.runOnFeed(effect, (index) => this._makeFeed(session, index));
+          break;
         case 'startTimer': {
           const name = effect.name;
           session.startTimer(name, effect.ms, () => this._dispatch(session, { kind: 'timer', name }));

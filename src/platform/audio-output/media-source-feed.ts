@@ -5,19 +5,11 @@ import { openBatchReader } from './batch-reader';
 import type { FeedContext, FeedSink, StreamFeed } from './feed-protocol';
 import { SourceBufferQueue } from './source-buffer-queue';
 
-/** Content types that name a stream this path can cut into frames, by the MSE type to feed it as. */
-const declaredTypes: Readonly<Record<string, MseType>> = {
-  'audio/mpeg': 'audio/mpeg',
-  'audio/mp3': 'audio/mpeg',
-  'audio/mpeg3': 'audio/mpeg',
-  'audio/x-mpeg': 'audio/mpeg',
-  'audio/aac': 'audio/aac',
-  'audio/aacp': 'audio/aac',
-  'audio/x-aac': 'audio/aac',
-};
-
+/** Content types that name a stream this path can cut into frames: MPEG audio (audio/mpeg, mp3, mpeg3, x-mpeg) and AAC (aac, aacp, x-aac). */
+const mpegTypes = /^audio\/(mpeg|mp3|mpeg3|x-mpeg)$/;
+const aacTypes = /^audio\/(aac|aacp|x-aac)$/;
 /** Content types that say nothing about the bytes; the frames found in them decide. */
-const undeclaredTypes: readonly string[] = ['', 'application/octet-stream', 'binary/octet-stream'];
+const undeclaredTypes = /^((application|binary)\/octet-stream)?$/;
 
 export type MseType = 'audio/mpeg' | 'audio/aac';
 
@@ -32,8 +24,8 @@ const assumedBytesPerS = 16_000;
 /** What the response's Content-Type allows: an MSE type, "look at the bytes", or nothing. */
 export function declaredType(contentType: string | null): MseType | 'sniff' | undefined {
   const essence = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
-  if (undeclaredTypes.includes(essence)) return 'sniff';
-  return declaredTypes[essence];
+  if (undeclaredTypes.test(essence)) return 'sniff';
+  return mpegTypes.test(essence) ? 'audio/mpeg' : aacTypes.test(essence) ? 'audio/aac' : undefined;
 }
 
 /** The MSE type for a stream whose first frame is `header`, if this browser takes it. */

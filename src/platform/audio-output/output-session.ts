@@ -5,9 +5,8 @@ import type { StreamFeed } from './feed-protocol';
 /** The effects that only the feed carries out. */
 export type FeedEffect = Extract<StreamEffect, { kind: 'startRead' | 'stopRead' | 'append' | 'dropBuffer' | 'skipAhead' | 'endOfStream' | 'release' }>;
 
-export function isFeedEffect(effect: StreamEffect): effect is FeedEffect {
-  return ['startRead', 'stopRead', 'append', 'dropBuffer', 'skipAhead', 'endOfStream', 'release'].includes(effect.kind);
-}
+/** What a request gets that a later one (an open, a pause, a close) made moot; the player ignores it. */
+export const superseded = () => new DOMException('Superseded by a later request', 'AbortError');
 
 interface Settle {
   resolve(): void;
@@ -106,6 +105,6 @@ export class OutputSession {
     this.feed?.dispose();
     this.feed = undefined;
     this._open.reject(reason);
-    this.answerPlays(new DOMException('The stream was closed before it played', 'AbortError'));
+    this.answerPlays(superseded());
   }
 }

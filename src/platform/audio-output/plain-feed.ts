@@ -64,11 +64,9 @@ export class PlainFeed implements StreamFeed {
 
 /** Adds a query parameter that makes each reconnect's URL new, keeping any query the URL has. */
 export function withCacheBuster(url: string, attempt: number): string {
-  const hashAt = url.indexOf('#');
-  const base = hashAt < 0 ? url : url.slice(0, hashAt);
-  const hash = hashAt < 0 ? '' : url.slice(hashAt);
-  const separator = base.includes('?') ? '&' : '?';
-  return `${base}${separator}_=${Date.now().toString(36)}${attempt.toString(36)}${hash}`;
+  const busted = new URL(url);
+  busted.searchParams.append('_', `${Date.now().toString(36)}${attempt.toString(36)}`);
+  return busted.href;
 }
 
 export function createPlainFeed(element: HTMLAudioElement, url: string): StreamFeed {

@@ -49,22 +49,6 @@ export class SourceBufferQueue {
     });
   }
 
-  /**
-   * Prepares for a new read of the same stream. The parser forgets the old read's last partial
-   * frame; `continueTimeline` places the new audio right after the buffered audio (a reconnect,
-   * which then plays on without a gap), otherwise the buffered audio is dropped (a resume).
-   */
-  restart(continueTimeline: boolean): Promise<void> {
-    return this._enqueue(() => {
-      this._buffer.abort();
-      const end = this._lastEnd();
-      if (end !== undefined) this._buffer.timestampOffset = end;
-      if (continueTimeline || end === undefined) return false;
-      this._buffer.remove(0, Infinity);
-      return true;
-    });
-  }
-
   /** Drops everything buffered, to free it while nothing plays. */
   clear(): Promise<void> {
     return this._enqueue(() => {
@@ -97,11 +81,6 @@ export class SourceBufferQueue {
   private _firstStart(): number | undefined {
     const ranges = this._buffer.buffered;
     return ranges.length ? ranges.start(0) : undefined;
-  }
-
-  private _lastEnd(): number | undefined {
-    const ranges = this._buffer.buffered;
-    return ranges.length ? ranges.end(ranges.length - 1) : undefined;
   }
 
   /** Resolves once no update runs: the buffered ranges then show every operation so far. */
