@@ -1,6 +1,8 @@
 /**
- * The output contract, once, against both paths: the Media Source fast path and the plain `src`
+ * The output contract against both paths: the Media Source fast path and the plain `src`
  * fallback, each on a real audio element in Chromium, against live streams of the demo network.
+ * The shared suite (test/support/output-contract.ts, which the scripted output keeps too) comes
+ * first; then what only a real element and server show: faults, recovery, the bytes a read takes.
  * Watchdogs and back-off run on a manual clock, so a test decides when they fire.
  */
 import { afterEach, describe, expect, it } from 'vitest';
@@ -20,6 +22,7 @@ import {
   setFault,
 } from '../support/demo-browser';
 import type { Fault } from '../support/demo-control';
+import { outputContract, type ContractSubject } from '../support/output-contract';
 
 class Recorder implements AudioOutputListener {
   readonly states: OutputState[] = [];
@@ -130,6 +133,45 @@ async function advancesBy(element: HTMLAudioElement, seconds: number, timeoutMs 
   return eventually(() => element.currentTime - from >= seconds, timeoutMs);
 }
 
+/** Streams 0 and 1 of the shared suite. */
+const contractMounts = ['castelobranco', 'leiria'] as const;
+
+/** A real output for the shared suite: the demo network sends on its own, timers run on the manual clock. */
+async function contractSubject(path: OutputPath): Promise<ContractSubject> {
+  const { output, element, clock, timing } = rig(path);
+  await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
+  const mount = (n: number) => contractMounts[n]!;
+  return {
+    output,
+    url: (n) => url(mount(n)),
+    settle: async () => clock.advance(0),
+    outlastWatchdogs: async () => clock.advance(2 * Math.max(timing.openTimeoutMs, timing.noDataTimeoutMs, timing.stallTimeoutMs)),
+    sounds: async () => (await advancesBy(element, 0.5)) && !element.paused,
+    staysSilent: async () => {
+      const at = element.currentTime;
+      await sleep(800);
+      return element.paused && element.currentTime === at;
+    },
+    // A close reaches the server within `letGoMs`; a new connection may take a while longer.
+    connectionsBecome: (n, count) => eventually(async () => (await mountConnections(mount(n))) === count, count === 0 ? letGoMs : 5_000),
+    connectionsHeld: async (n) => {
+      await sleep(letGoMs);
+      return mountConnections(mount(n));
+    },
+    requests: (n) => streamRequests(mount(n)),
+    pauseFromOutside: () => element.pause(),
+    playFromOutside: () => void element.play().catch(() => undefined),
+    // This browser runs with the autoplay policy switched off: the refusal is the element's own answer, once.
+    refuseNextPlay: (error) => {
+      element.play = () => {
+        delete (element as Partial<HTMLAudioElement>).play;
+        return Promise.reject(error);
+      };
+    },
+    eventually: (check) => eventually(check),
+  };
+}
+
 afterEach(async () => {
   for (const made of rigs) made.output.dispose();
   rigs = [];
@@ -138,21 +180,9 @@ afterEach(async () => {
 });
 
 describe.each(['mse', 'src'] as const)('%s output', (path) => {
-  describe('open', () => {
-    it('open_liveStream_resolvesReadyWithoutSound', async () => {
-      const { output, element, events, clock } = rig(path);
-      await output.open(url('castelobranco'));
-      clock.advance(0);
-      expect(output.state).toBe('ready');
-      expect(events.states).toEqual(['opening', 'ready']);
-      const at = element.currentTime;
-      await sleep(800);
-      expect(element.paused).toBe(true);
-      expect(element.currentTime).toBe(at);
-      // Nobody played it within the task that opened it: the read has let go.
-      expect(await mountConnections('castelobranco')).toBe(0);
-    });
+  outputContract(() => contractSubject(path));
 
+  describe('open', () => {
     it.each([
       ['notFound', { kind: 'notFound' }],
       ['wrongType', { kind: 'wrongType' }],
@@ -211,36 +241,6 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(await eventually(async () => (await mountConnections('evora')) === 0)).toBe(true);
     });
 
-    it('open_supersededByAnother_abortsAndLeavesOneConnection', async () => {
-      const { output, clock } = rig(path);
-      const first = output.open(url('tomar'));
-      const second = output.open(url('leiria'));
-      await expect(first).rejects.toMatchObject({ name: 'AbortError' });
-      await second;
-      clock.advance(0);
-      expect(output.state).toBe('ready');
-      // The first open's read is gone at once; the second lets go once it is playable.
-      expect(await eventually(async () => (await openConnections()) === 0, letGoMs)).toBe(true);
-    });
-
-    it('open_whilePlayingAnother_preparesItWithoutSoundOnOneConnection', async () => {
-      const { output, element, events, clock } = rig(path);
-      await output.open(url('classica'));
-      await output.play();
-      expect(await advancesBy(element, 0.5)).toBe(true);
-      await output.open(url('viana'));
-      clock.advance(0);
-      expect(output.state).toBe('ready');
-      const at = element.currentTime;
-      await sleep(800);
-      expect(element.paused).toBe(true);
-      expect(element.currentTime).toBe(at);
-      expect(await connections()).toMatchObject({ classica: 0, viana: 0 });
-      expect(events.externalPauses).toBe(0);
-      await output.play();
-      expect(await advancesBy(element, 0.5)).toBe(true);
-    });
-
     it('open_notPlayed_readsOnlyUntilPlayableThenPlaysFromAFreshRead', async () => {
       await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
       const { output, element, clock } = rig(path);
@@ -277,120 +277,25 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
   });
 
   describe('play and pause', () => {
-    it('play_afterOpen_advancesCurrentTime', async () => {
+    it('pause_thenPlay_resumesAtTheLiveEdgeNotWhereItPaused', async () => {
+      await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
       const { output, element } = rig(path);
-      await output.open(url('classica'));
-      await output.play();
-      expect(await advancesBy(element, 1.5)).toBe(true);
-      expect(output.state).toBe('ready');
-    });
-
-    it('pause_whilePlaying_closesConnectionAndResumeReadsAfresh', async () => {
-      const { output, element, events } = rig(path);
       await output.open(url('faro'));
       await output.play();
       expect(await advancesBy(element, 3)).toBe(true);
+      // The let-go was not yet due: the play went on with the read that prepared the stream.
+      expect(await streamRequests('faro')).toBe(1);
       output.pause();
       const pausedAt = element.currentTime;
       expect(await eventually(async () => (await mountConnections('faro')) === 0, letGoMs)).toBe(true);
-      const requestsBefore = await streamRequests('faro');
       await sleep(1500);
       expect(element.currentTime).toBe(pausedAt);
 
       await output.play();
       expect(await advancesBy(element, 1)).toBe(true);
-      // A fresh read: a new request, one connection, and not the audio that was left at the pause
-      // (the src path starts a new timeline near 0, the Media Source path appends after the old).
-      expect(await streamRequests('faro')).toBe(requestsBefore + 1);
-      expect(await mountConnections('faro')).toBe(1);
+      // Not the audio that was left at the pause: the src path starts a new timeline near 0, the
+      // Media Source path appends after the old.
       expect(Math.abs(element.currentTime - pausedAt)).toBeGreaterThan(1);
-      expect(events.externalPauses).toBe(0);
-      expect(events.externalPlays).toBe(0);
-    });
-
-    it('play_elementRefusesToPlay_rejectsWithItsErrorAndLeavesTheDecisionToThePlayer', async () => {
-      const { output, element, events, clock, timing } = rig(path);
-      await output.open(url('evora'));
-      // What Chromium's autoplay policy answers; this browser runs with that policy switched off.
-      const refusal = new DOMException('play() failed because the user did not interact', 'NotAllowedError');
-      element.play = () => Promise.reject(refusal);
-      await expect(output.play()).rejects.toBe(refusal);
-      expect(events.externalPauses).toBe(0);
-      // The player hears of the refusal and pauses: nothing reads, nothing fails later.
-      output.pause();
-      clock.advance(timing.stallTimeoutMs * 2);
-      expect(await eventually(async () => (await mountConnections('evora')) === 0, letGoMs)).toBe(true);
-      expect(output.state).toBe('ready');
-      expect(events.errors).toEqual([]);
-    });
-
-    it('close_whilePlaying_leavesNoConnectionAndEmpty', async () => {
-      const { output, element, events } = rig(path);
-      await output.open(url('viana'));
-      await output.play();
-      expect(await advancesBy(element, 0.5)).toBe(true);
-      output.close();
-      expect(output.state).toBe('empty');
-      expect(events.states.at(-1)).toBe('empty');
-      expect(await eventually(async () => (await mountConnections('viana')) === 0)).toBe(true);
-      await expect(output.play()).rejects.toBeInstanceOf(DOMException);
-    });
-
-    it('elementPausedAndPlayedFromOutside_reportsBothAndFollowsThePlayersWord', async () => {
-      await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
-      const { output, element, events } = rig(path);
-      await output.open(url('castelobranco'));
-      await output.play();
-      expect(await advancesBy(element, 0.5)).toBe(true);
-      for (const round of [1, 2]) {
-        // What Chromium does for unplugged headphones or a call: it pauses the element itself.
-        element.pause();
-        expect(await eventually(() => events.externalPauses === round)).toBe(true);
-        // The output only reports it; the player decides the listener is paused, and says so.
-        output.pause();
-        expect(await eventually(async () => (await mountConnections('castelobranco')) === 0, letGoMs)).toBe(true);
-        // ...and the system resumes it when the call ends.
-        void element.play().catch(() => undefined);
-        expect(await eventually(() => events.externalPlays === round)).toBe(true);
-        void output.play();
-        expect(await advancesBy(element, 0.5)).toBe(true);
-        expect(await eventually(async () => (await mountConnections('castelobranco')) === 1)).toBe(true);
-        // The play went on with the read that prepared the stream; one more per outside play.
-        expect(await streamRequests('castelobranco')).toBe(1 + round);
-      }
-      output.pause();
-      await sleep(200);
-      expect(events.externalPauses).toBe(2);
-      expect(events.errors).toEqual([]);
-    });
-  });
-
-  describe('the last request wins', () => {
-    it('play_whileOpening_playsOnceDataComes', async () => {
-      const { output, element } = rig(path);
-      const opening = output.open(url('leiria'));
-      const playing = output.play();
-      await opening;
-      await playing;
-      expect(await advancesBy(element, 1)).toBe(true);
-      expect(await mountConnections('leiria')).toBe(1);
-    });
-
-    it.each(['pause', 'close'] as const)('play_thenPauseOrCloseWhileOpening_%s_winsAndHoldsNoConnection', async (last) => {
-      const { output, element, events, clock } = rig(path);
-      const opening = output.open(url('faro'));
-      const playing = output.play().catch(() => undefined);
-      output[last]();
-      if (last === 'close') await expect(opening).rejects.toMatchObject({ name: 'AbortError' });
-      else await opening;
-      clock.advance(0);
-      await playing;
-      expect(await eventually(async () => (await mountConnections('faro')) === 0, 3_000)).toBe(true);
-      await sleep(500);
-      expect(element.paused).toBe(true);
-      expect(output.state).toBe(last === 'close' ? 'empty' : 'ready');
-      expect(await mountConnections('faro')).toBe(0);
-      expect(events.externalPlays).toBe(0);
     });
   });
 

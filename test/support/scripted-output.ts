@@ -15,9 +15,11 @@ export interface Stream {
 }
 
 /**
- * An output that does only what the test tells it, with the element output's contract: an open
- * reports `opening` at once and `ready` when the test says the data came; a newer open or a
- * close supersedes an open in flight (it rejects with an AbortError); a close reports `empty`.
+ * An output that does only what the test tells it, with the element output's contract (the
+ * shared suite in `output-contract.ts` holds both to it): an open reports `opening` at once and
+ * `ready` when the test says the data came; a play is answered once sound runs, and a pause, a
+ * close or a newer open answers a play still pending with an AbortError; a newer open or a close
+ * supersedes an open in flight alike; a close reports `empty`, and a play after it is refused.
  * A prepared stream that is not played lets go of its connection, as the real one does.
  */
 export class ScriptedOutput implements AudioOutput {
@@ -25,6 +27,8 @@ export class ScriptedOutput implements AudioOutput {
   stream: Stream | undefined;
   /** Every call the player made, in order: "open <url>", "play", "pause", "close". */
   readonly calls: string[] = [];
+  /** The URL of every request a server would see: each open, and each play that reads afresh. */
+  readonly requests: string[] = [];
   /** The most connections held at once. */
   maxConnections = 0;
   /** Set to make the next play() refused, as an autoplay policy does. */
@@ -33,6 +37,8 @@ export class ScriptedOutput implements AudioOutput {
   refusals = 0;
   private _listener: AudioOutputListener | undefined;
   private _open: Pending<void> | undefined;
+  /** Plays not yet answered: sound has not started. */
+  private _plays: Pending<void>[] = [];
 
   setListener(listener: AudioOutputListener | undefined): void {
     this._listener = listener;
@@ -49,6 +55,7 @@ export class ScriptedOutput implements AudioOutput {
     this.calls.push(`open ${url}`);
     this._supersede('Superseded by a newer open');
     this.stream = { url, opened: false, wantPlay: false };
+    this.requests.push(url);
     this._setState('opening');
     this._count();
     return new Promise((resolve, reject) => (this._open = { resolve, reject }));
@@ -57,23 +64,30 @@ export class ScriptedOutput implements AudioOutput {
   play(): Promise<void> {
     this.calls.push('play');
     const stream = this.stream;
-    if (!stream) return Promise.reject(named('Nothing is open', 'InvalidStateError'));
+    if (!stream) return Promise.reject(new DOMException('Nothing is open', 'InvalidStateError'));
     const refusal = this.refuseNextPlay;
     this.refuseNextPlay = undefined;
     if (refusal) {
       this.refusals += 1;
       return Promise.reject(refusal);
     }
+    if (stream.wantPlay && this.state === 'ready') return Promise.resolve();
+    const answered = new Promise<void>((resolve, reject) => this._plays.push({ resolve, reject }));
+    // A paused live stream holds no connection: a play reads afresh, and waits for data at the live edge.
+    const resumes = stream.opened && !stream.wantPlay && this.state !== 'ended';
     stream.wantPlay = true;
-    // A resumed live stream reads afresh, and waits for data at the live edge.
-    if (stream.opened && this.state === 'ready') this._setState('waiting');
+    if (resumes) {
+      this.requests.push(stream.url);
+      this._setState('waiting');
+    }
     this._count();
-    return Promise.resolve();
+    return answered;
   }
 
   pause(): void {
     this.calls.push('pause');
     if (!this.stream) return;
+    this._answerPlays(abort('Paused before it played'));
     this.stream.wantPlay = false;
     if (this.state === 'waiting') this._setState('ready');
   }
@@ -102,9 +116,10 @@ export class ScriptedOutput implements AudioOutput {
       const open = this._open;
       this._open = undefined;
       open?.resolve();
-      return;
+    } else {
+      this._setState('ready');
     }
-    this._setState('ready');
+    if (stream === this.stream && stream.wantPlay) this._answerPlays();
   }
 
   /** The open in flight fails (refused, not found, not audio). */
@@ -112,6 +127,7 @@ export class ScriptedOutput implements AudioOutput {
     const open = this._open;
     if (!open) return;
     this._open = undefined;
+    this._answerPlays(abort('The stream was closed before it played'));
     this.stream = undefined;
     this._setState('empty');
     open.reject(error);
@@ -125,6 +141,7 @@ export class ScriptedOutput implements AudioOutput {
   /** The output gave up on an open stream for good. */
   giveUp(error = new Error('No data for 300 s')): void {
     if (!this.stream?.opened) return;
+    this._answerPlays(abort('The stream was closed before it played'));
     this._listener?.error(error);
     this.stream = undefined;
     this._setState('empty');
@@ -149,10 +166,19 @@ export class ScriptedOutput implements AudioOutput {
     this._listener?.externalPlay();
   }
 
+  /** Ends what the stream held: its open in flight and its plays not yet answered. */
   private _supersede(message: string): void {
     const open = this._open;
     this._open = undefined;
-    open?.reject(named(message, 'AbortError'));
+    this._answerPlays(abort(message));
+    open?.reject(abort(message));
+  }
+
+  private _answerPlays(error?: Error): void {
+    for (const play of this._plays.splice(0)) {
+      if (error) play.reject(error);
+      else play.resolve();
+    }
   }
 
   private _count(): void {
@@ -192,10 +218,9 @@ export class ScriptedFocus implements FocusRequester {
   }
 }
 
-function named(message: string, name: string): Error {
-  const error = new Error(message);
-  error.name = name;
-  return error;
+/** What the element output rejects a superseded open or play with. */
+function abort(message: string): Error {
+  return new DOMException(message, 'AbortError');
 }
 
 /** Lets every promise callback that is ready run. */
