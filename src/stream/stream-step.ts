@@ -322,8 +322,9 @@ function playable(state: LiveState, rules: StreamRules): StreamStep {
   if (state.kind !== 'reading') return unchanged(state);
   const effects: StreamEffect[] = [clear('stall')];
   let scan = state.scan;
-  // The element's own source (no bytes pass here) is delivered once it can play.
-  if (!scan.delivered) {
+  // The element's own source (no bytes pass here) is delivered once it can play; where bytes
+  // pass, only they deliver a read, and the element may still be playing the last one's.
+  if (!scan.delivered && !memory.buffered) {
     scan = { ...scan, delivered: true };
     effects.push(clear('readBound'));
     if (memory.play) effects.push({ kind: 'playElement' });

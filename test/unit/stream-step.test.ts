@@ -454,6 +454,18 @@ describe('keeping the sound going', () => {
     expect(rig.heard.length).toBeGreaterThan(heard);
   });
 
+  it('a reconnect is delivered by its own bytes, not by the element playing what the last read brought', () => {
+    const rig = playing(5);
+    rig.server = 'blackHole';
+    rig.drop('broke');
+    rig.advance(1000);
+    expect(rig.state.kind).toBe('reading');
+    // The element can still play what it holds: that says nothing of the new read.
+    rig.send({ kind: 'playable' });
+    const timers = [...rig.timers.keys()];
+    expect(timers).toContain('readBound');
+  });
+
   it('notices bytes that stopped being audio within a second of them and reads again', () => {
     const rig = playing(5);
     rig.server = 'garbage';
