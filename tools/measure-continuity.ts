@@ -266,6 +266,8 @@ interface CloseOutcome {
   /** Programme skipped (negative: repeated), from the lag; finer than the steps. */
   readonly netSkipS: number | undefined;
   readonly silenceMs: number;
+  /** Each repeat and jump the steps show, timed from the close. */
+  readonly breaks: readonly string[];
   readonly spinnerMs: number;
   readonly lagBeforeS: number | undefined;
   readonly lagAfterS: number | undefined;
@@ -278,9 +280,14 @@ function spinnerMs(samples: readonly Heard[]): number {
   return ms;
 }
 
+/** The steps heard over `samples`: what was repeated and skipped, and each break, timed from the first sample (for the JSON). */
 function timeCodeOf(samples: readonly Heard[]) {
   const report = readTimeCode(samples.map(toTimeCodeSample));
-  return { repeatedS: round(report.repeatedSeconds, 2)!, skippedS: round(report.skippedSeconds, 2)!, silenceMs: report.silentMs, report };
+  const origin = samples[0]?.at ?? 0;
+  const breaks = [...report.repeats.map((b) => ({ kind: 'repeat', ...b })), ...report.jumps.map((b) => ({ kind: 'jump', ...b }))]
+    .sort((a, b) => a.at - b.at)
+    .map((b) => `${b.kind} ${b.from}→${b.to} (${b.steps} step${b.steps === 1 ? '' : 's'}) at +${((b.at - origin) / 1000).toFixed(2)} s${b.afterSilenceMs ? ` after ${b.afterSilenceMs} ms silent` : ''}`);
+  return { repeatedS: round(report.repeatedSeconds, 2)!, skippedS: round(report.skippedSeconds, 2)!, silenceMs: report.silentMs, breaks, report };
 }
 
 async function serverCloses() {
@@ -339,6 +346,7 @@ interface TapOutcome {
   /** Skipped from the first step change heard to 3 s of sound, from the lag. */
   readonly netSkipS: number | undefined;
   readonly silenceMs: number | undefined;
+  readonly breaks?: readonly string[];
   /** At the first step change heard, and over the 3 s after the first 3 s of sound. */
   readonly lagAtSoundS: number | undefined;
   readonly lagLaterS: number | undefined;
@@ -362,7 +370,7 @@ async function tap(listening: Listening, click: () => Promise<void>, kind: TapOu
   const soundAt = firstStepHeard(ear.heard, tone, clickedAt)!.at;
   await ear.listenUntil(soundAt + 2 * firstSoundMs);
   const opening = between(ear.heard, soundAt, soundAt + firstSoundMs);
-  const { skippedS, repeatedS, silenceMs } = timeCodeOf(opening);
+  const { skippedS, repeatedS, silenceMs, breaks } = timeCodeOf(opening);
   const firstChange = lagsAtSteps(opening, bytesAt(first.mount), stepBytes(first.mount))[0];
   return {
     kind,
@@ -372,6 +380,7 @@ async function tap(listening: Listening, click: () => Promise<void>, kind: TapOu
     repeatS: repeatedS,
     netSkipS: firstChange ? netSkip(first.mount, ear.heard, firstChange.at, soundAt + firstSoundMs) : undefined,
     silenceMs,
+    breaks,
     lagAtSoundS: round(firstChange?.lag, 2),
     lagLaterS: lag(first.mount, between(ear.heard, soundAt + firstSoundMs, soundAt + 2 * firstSoundMs)),
   };
@@ -415,6 +424,7 @@ interface DropOutcome {
   readonly silenceMs: number;
   readonly skippedS: number;
   readonly repeatedS: number;
+  readonly breaks: readonly string[];
   /** From the lag: at least the drop itself, whose programme never went out. */
   readonly netSkipS: number | undefined;
   readonly lagBeforeS: number | undefined;
@@ -448,7 +458,7 @@ async function encoderDrops() {
     await server().startSource(played.mount);
     const returnAt = Date.now();
     const backAfterMs = await untilBack(listening, played.mount, stopAt, returnAt);
-    const { skippedS, repeatedS, silenceMs } = timeCodeOf(between(listening.ear.heard, stopAt));
+    const { skippedS, repeatedS, silenceMs, breaks } = timeCodeOf(between(listening.ear.heard, stopAt));
     const end = Date.now();
     outcomes.push({
       n,
@@ -457,6 +467,7 @@ async function encoderDrops() {
       silenceMs,
       skippedS,
       repeatedS,
+      breaks,
       netSkipS: netSkip(played.mount, listening.ear.heard, stopAt, end),
       lagBeforeS,
       lagAfterS: lag(played.mount, between(listening.ear.heard, end - 3000, end)),
@@ -667,7 +678,7 @@ if (results.closes) {
 }
 
 if (results.taps) {
-  const widths = [18, 14, 12, 10, 12, 12, 16, 13, 19];
+  const widths = [18, 14, 12, 10, 12, 12, 16, 13, 20];
   lines.push('', `2. First play and resume (${results.taps.station}); Icecast's own first byte from Node: ${results.taps.icecastFirstByteMs} ms (the floor)`);
   lines.push(row(['case', 'tap→sound ms', 'jump s (0)', 'repeat s', 'net skip s', 'silence ms', 'lag at sound s', 'lag later s', 'lag before pause s'], widths));
   for (const o of results.taps.outcomes) {
