@@ -190,15 +190,13 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
     }
     case 'prepared': {
       const resumed = startRead(memory, 'resume', context, rules);
-      // Where the fresh read will surely continue what the element holds, the sound starts now.
-      if (!spliceExpected(memory, context.now, 1)) {
-        return { state: resumed.state, effects: [...resumed.effects, report('waiting')] };
-      }
       // A stream prepared and never heard starts as far behind live as a fresh tune-in: the
       // time it waited is skipped before any of it sounds. A resume goes on where it paused.
       const waitedS = memory.tailAt === undefined ? 0 : (context.now - memory.tailAt) / 1000;
       const skip: StreamEffect[] = memory.heard || waitedS <= 0 ? [] : [{ kind: 'skipAhead', seconds: waitedS }];
-      return { state: resumed.state, effects: [...resumed.effects, ...skip, { kind: 'playElement' }] };
+      // Where the fresh read will surely continue what the element holds, the sound starts now.
+      const early = spliceExpected(memory, context.now, 1);
+      return { state: resumed.state, effects: [...resumed.effects, ...skip, early ? { kind: 'playElement' } : report('waiting')] };
     }
     case 'ended':
       return unchanged(state);

@@ -399,7 +399,7 @@ describe('resumes and first plays', () => {
     }
   });
 
-  it.each([1000, 10_000])('a first play %i ms after the stream was prepared never jumps once sound began, and lags live no more than a fresh tune-in', (waitMs) => {
+  it.each([1000, 3000, 10_000])('a first play %i ms after the stream was prepared never jumps once sound began, and lags live no more than a fresh tune-in', (waitMs) => {
     const rig = new Rig();
     rig.advance(waitMs);
     rig.send({ kind: 'play' });
