@@ -136,8 +136,19 @@ function netSkip(mount: string, samples: readonly Heard[], from: number, to: num
   return round(netSkipSeconds(before.lag, unheardSeconds(between(samples, before.at, after.at), toneOf(mount)), after.lag), 2);
 }
 
+/** The commit measured, and whether the app's sources held changes beside it. */
+function gitCommit(): string {
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: repoRoot, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+  try {
+    return `${git('rev-parse', '--short', 'HEAD')}${git('status', '--porcelain', '--', 'src') ? ' with uncommitted changes in src/' : ''}`;
+  } catch {
+    return 'unknown (not a git checkout)';
+  }
+}
 const mounts = stationTable.map((row) => row.mount);
 const startedAt = new Date();
+// Before the build, which takes the tree as it is now.
+const measuredCommit = gitCommit();
 const stamp = () => new Date().toISOString().slice(11, 23);
 const progress = (line: string) => console.error(`${stamp()} ${line}`);
 
@@ -731,17 +742,8 @@ const machine = {
   node: process.version,
   chromium: `Chromium ${browserVersion}`,
   icecast: execFileSync(icecastBinary, ['-v'], { encoding: 'utf8' }).trim(),
-  commit: gitCommit(),
+  commit: measuredCommit,
 };
-/** The commit measured, and whether the app's sources held changes beside it. */
-function gitCommit(): string {
-  const git = (...args: string[]) => execFileSync('git', args, { cwd: repoRoot, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
-  try {
-    return `${git('rev-parse', '--short', 'HEAD')}${git('status', '--porcelain', '--', 'src') ? ' with uncommitted changes in src/' : ''}`;
-  } catch {
-    return 'unknown (not a git checkout)';
-  }
-}
 const endedAt = new Date();
 const methods = [
   'The production build (vite build) against a real Icecast 2.4 with its default 64 KiB burst, fed by the test harness\'s Node sources with the demo stations\' MP3; logos from the demo network. A fresh phone-sized context in Debian\'s Chromium per part.',
