@@ -84,6 +84,20 @@ describe('MseOutput', () => {
     expect(output.state).toBe('ready');
   });
 
+  it('playThenPauseInOneTask_whileAnAppendIsPending_staysPaused', async () => {
+    const { output, element } = mseOutput();
+    const opening = output.open(url('faro'));
+    // Audio is in the element and the open resolves; the play waits for the appends before it...
+    await opening;
+    const played = output.play().catch(() => undefined);
+    // ...and the pause that follows it in the same task must win over it.
+    output.pause();
+    await played;
+    await sleep(500);
+    expect(element.paused).toBe(true);
+    expect(element.currentTime).toBe(0);
+  });
+
   it('play_longAfterPrepared_playsAsCloseToLiveAsAFreshTuneIn', async () => {
     const { output, element, clock } = mseOutput();
     await output.open(url('setubal'));

@@ -166,7 +166,9 @@ export class ElementOutput implements AudioOutput {
   }
 
   private _playElement(session: OutputSession): void {
-    if (session !== this._session || session.isOver) return;
+    // A pause that came while the play waited for the source wins: the last request does.
+    const { state } = session;
+    if (session !== this._session || state.kind === 'failed' || !state.memory.play) return;
     this.element.play().then(
       () => session.answerPlays(),
       (error: unknown) => {
