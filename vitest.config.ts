@@ -13,6 +13,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
+          // Some cases encode audio or run thousands of steps: seconds here, more on a busy machine.
+          testTimeout: 60_000,
           include: ['test/unit/**/*.test.ts'],
         },
       },
