@@ -7,7 +7,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
-import type { AudioOutput, AudioOutputListener, OutputState } from '../../src/player/audio-output';
+import type { AudioOutput, OutputState } from '../../src/player/audio-output';
 import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
 import { createAudioOutput, defaultOutputTiming, type OutputPath } from '../../src/platform/audio-output/create-output';
 import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
@@ -22,34 +22,20 @@ import {
   setFault,
 } from '../support/demo-browser';
 import type { Fault } from '../support/demo-control';
-import { outputContract, type ContractSubject } from '../support/output-contract';
+import { outputContract, Reports, type ContractSubject } from '../support/output-contract';
 
-class Recorder implements AudioOutputListener {
-  readonly states: OutputState[] = [];
-  /** The manual clock's time at each state, in step with `states`. */
+/** The shared reports, with the manual clock's time at each state. */
+class Recorder extends Reports {
+  /** In step with `states`. */
   readonly stateTimes: number[] = [];
 
-  constructor(private readonly _now: () => number) {}
+  constructor(private readonly _now: () => number) {
+    super();
+  }
 
-  readonly errors: Error[] = [];
-  externalPauses = 0;
-  externalPlays = 0;
-
-  state(state: OutputState): void {
-    this.states.push(state);
+  override state(state: OutputState): void {
+    super.state(state);
     this.stateTimes.push(this._now());
-  }
-
-  error(error: Error): void {
-    this.errors.push(error);
-  }
-
-  externalPause(): void {
-    this.externalPauses += 1;
-  }
-
-  externalPlay(): void {
-    this.externalPlays += 1;
   }
 }
 

@@ -4,6 +4,7 @@
  * and free the MediaSource.
  */
 import { afterEach, describe, expect, it } from 'vitest';
+import { concatBytes } from '../../src/lib/bytes';
 import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import type { AudioOutput } from '../../src/player/audio-output';
@@ -48,13 +49,7 @@ async function someAudio(mount: string): Promise<Uint8Array> {
     }
   }
   controller.abort();
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 afterEach(async () => {

@@ -40,7 +40,8 @@ export interface ContractSubject {
   eventually(check: () => boolean): Promise<boolean>;
 }
 
-class Reports implements AudioOutputListener {
+/** What an output reported to its listener, in order. */
+export class Reports implements AudioOutputListener {
   readonly states: OutputState[] = [];
   readonly errors: Error[] = [];
   externalPauses = 0;
