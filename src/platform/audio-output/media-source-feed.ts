@@ -1,7 +1,6 @@
 import { parseFrameHeader, type FrameHeader } from '../../stream/frame-sync';
 import type { ReadKind } from '../../stream/stream-state';
 import { streamErrors } from '../../stream/stream-errors';
-import { openBatchReader } from './batch-reader';
 import type { FeedContext, FeedSink, StreamFeed } from './feed-protocol';
 import { SourceBufferQueue } from './source-buffer-queue';
 
@@ -14,12 +13,14 @@ const undeclaredTypes = /^((application|binary)\/octet-stream)?$/;
 export type MseType = 'audio/mpeg' | 'audio/aac';
 
 /**
- * Audio per read once a read plays: the page wakes once per batch (a read and an append) instead
- * of once per network chunk (about 11 a second). Out of view it wakes less still; the buffer
- * ahead of playback (a server burst, some 4 s) covers the wait. Until then every chunk counts.
+ * Wait between reads once a read plays, in ms: with no read pending, the body gathers in the
+ * response's pipe below the page, which then takes it in one read and one append instead of
+ * waking for every network chunk (about 11 a second). Real time, not the output's clock: the
+ * stream arrives in real time. Out of view it waits longer; the buffer ahead of playback (a
+ * server burst, some 4 s) covers the wait, and the 3 s without data that ends a read still
+ * comes after the next batch is due. Until the read plays, every chunk counts.
  */
-const batchS = { visible: 0.5, hidden: 1.25 } as const;
-const assumedBytesPerS = 16_000;
+const batchMs = { visible: 1000, hidden: 2000 } as const;
 
 /** What the response's Content-Type allows: an MSE type, "look at the bytes", or nothing. */
 export function declaredType(contentType: string | null): MseType | 'sniff' | undefined {
@@ -50,8 +51,8 @@ export class MediaSourceFeed implements StreamFeed {
   private _type: MseType | undefined;
   /** The next append starts a timeline: playback moves to it. */
   private _seekToNew = false;
-  /** Bytes per batch once this read's audio is in the element; 1 until then. */
-  private _batch = 1;
+  /** The current read's audio goes to the element: its reads wait for a batch to gather. */
+  private _paced = false;
   private _readId = 0;
   private _operations: Promise<unknown> = Promise.resolve();
   private readonly _released = new AbortController();
@@ -67,7 +68,7 @@ export class MediaSourceFeed implements StreamFeed {
     this._read?.abort();
     const controller = new AbortController();
     this._read = controller;
-    this._batch = 1;
+    this._paced = false;
     this._readId = read;
     this._run(read, controller.signal).catch((error: unknown) => {
       if (!controller.signal.aborted) this._sink.failed(read, 'broke', asError(error));
@@ -80,6 +81,8 @@ export class MediaSourceFeed implements StreamFeed {
   }
 
   append(bytes: Uint8Array): Promise<void> {
+    // Asked while the current read delivers its bytes (the rules answer them at once): its audio is in.
+    this._paced = true;
     return this._then(async () => {
       const queue = await this._attached(bytes);
       if (!queue) {
@@ -95,8 +98,6 @@ export class MediaSourceFeed implements StreamFeed {
       } else {
         await queue.trim();
       }
-      const bytesPerS = (parseFrameHeader(bytes, 0)?.bitrateKbps ?? 0) * 125 || assumedBytesPerS;
-      this._batch = Math.round(bytesPerS * (this._context.hidden() ? batchS.hidden : batchS.visible));
     });
   }
 
@@ -173,18 +174,19 @@ export class MediaSourceFeed implements StreamFeed {
       return;
     }
     const finite = response.headers.get('content-length') !== null;
-    const reader = openBatchReader(response.body);
-    signal.addEventListener('abort', () => reader.cancel(), { once: true });
+    const reader = response.body.getReader();
+    signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true });
     for (;;) {
-      let chunk: { bytes: Uint8Array; done: boolean };
+      if (this._paced) await new Promise((resolve) => setTimeout(resolve, this._context.hidden() ? batchMs.hidden : batchMs.visible));
+      let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
-        chunk = await reader.read(this._batch);
-      } catch (error) {
+        chunk = await reader.read();
+      } catch {
         if (!signal.aborted) this._sink.failed(read, 'broke', streamErrors.broke());
         return;
       }
       if (signal.aborted) return;
-      if (chunk.bytes.length > 0) this._sink.bytes(read, chunk.bytes);
+      if (chunk.value?.length) this._sink.bytes(read, chunk.value);
       if (signal.aborted) return;
       if (chunk.done) break;
     }

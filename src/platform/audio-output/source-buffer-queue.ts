@@ -40,13 +40,16 @@ export class SourceBufferQueue {
     }
   }
 
-  /** Removes played audio older than `keepBehindS`, when enough of it has piled up. */
+  /**
+   * Removes played audio older than `keepBehindS`, when enough of it has piled up. Asked after
+   * every append and due about once a minute, so the buffered start as it is now decides and
+   * only a due trim waits its turn; one an update still running makes stale waits for the
+   * next append, or finds nothing to remove when its turn comes.
+   */
   trim(): Promise<void> {
-    return this._enqueue(() => {
-      const start = this._firstStart();
-      if (start === undefined || this._position() - start < keepBehindS + trimSlackS) return false;
-      return this._removeBehind(keepBehindS);
-    });
+    const start = this._firstStart();
+    if (start === undefined || this._position() - start < keepBehindS + trimSlackS) return Promise.resolve();
+    return this._enqueue(() => this._removeBehind(keepBehindS));
   }
 
   /** Drops everything buffered, to free it while nothing plays. */
