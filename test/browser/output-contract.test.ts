@@ -332,10 +332,12 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       // Late enough for the plain path's probe (up to 128 KiB of a mid-frame start) to finish first.
       await setFault('tomar', { kind: 'stall', afterMs: 5000, once: true });
       const since = await started(made);
-      // The clock moves about as fast as real time: any faster, and the plain element's slow
-      // probe of the new read would outlast the read's bound on a busy machine.
-      expect(await driving(clock, 50, async () => (await streamRequests('tomar')) === 2, 40_000)).toBe(true);
-      expect(await driving(clock, 50, () => output.state === 'ready' && !element.paused, 30_000)).toBe(true);
+      // The plain path's clock moves about as fast as real time: any faster, and the element's
+      // slow probe of the new read would outlast the read's bound on a busy machine. The fast
+      // path's runs ahead, so that it notices the silence well inside what the buffer holds.
+      const stepMs = path === 'src' ? 50 : 250;
+      expect(await driving(clock, stepMs, async () => (await streamRequests('tomar')) === 2, 40_000)).toBe(true);
+      expect(await driving(clock, stepMs, () => output.state === 'ready' && !element.paused, 30_000)).toBe(true);
       expect(await advancesBy(element, 1)).toBe(true);
       expect(events.errors).toEqual([]);
       expect(events.externalPauses).toBe(0);
