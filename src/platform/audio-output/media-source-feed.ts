@@ -13,14 +13,19 @@ const undeclaredTypes = /^((application|binary)\/octet-stream)?$/;
 export type MseType = 'audio/mpeg' | 'audio/aac';
 
 /**
- * Wait between reads once a read plays, in ms: with no read pending, the body gathers in the
- * response's pipe below the page, which then takes it in one read and one append instead of
+ * Longest wait between reads once a read plays, in ms: with no read pending, the body gathers in
+ * the response's pipe below the page, which then takes it in one read and one append instead of
  * waking for every network chunk (about 11 a second). Real time, not the output's clock: the
- * stream arrives in real time. Out of view it waits longer; the buffer ahead of playback (a
- * server burst, some 4 s) covers the wait, and the 3 s without data that ends a read still
- * comes after the next batch is due. Until the read plays, every chunk counts.
+ * stream arrives in real time. Out of view it waits longer. A read takes whatever has come, so
+ * the 3 s without data that ends a read means no byte at all for a second past the wait. Until
+ * the read plays, every chunk counts.
  */
 const batchMs = { visible: 1000, hidden: 2000 } as const;
+/**
+ * Audio a wait leaves ahead of playback at least: the wait is shorter where the server's burst
+ * holds less than some 4 s (a higher bitrate), so the batch in the pipe never starves the element.
+ */
+const keepAheadS = 1.5;
 
 /** What the response's Content-Type allows: an MSE type, "look at the bytes", or nothing. */
 export function declaredType(contentType: string | null): MseType | 'sniff' | undefined {
@@ -118,6 +123,12 @@ export class MediaSourceFeed implements StreamFeed {
     });
   }
 
+  /** Seconds of audio the element holds ahead of playback. */
+  private _ahead(): number {
+    const ranges = this._element.buffered;
+    return ranges.length ? ranges.end(ranges.length - 1) - this._element.currentTime : 0;
+  }
+
   endOfStream(): Promise<void> {
     return this._then(async () => {
       await this._queue?.settled();
@@ -176,8 +187,9 @@ export class MediaSourceFeed implements StreamFeed {
     const finite = response.headers.get('content-length') !== null;
     const reader = response.body.getReader();
     signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true });
+    let waitMs = 0;
     for (;;) {
-      if (this._paced) await new Promise((resolve) => setTimeout(resolve, this._context.hidden() ? batchMs.hidden : batchMs.visible));
+      if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
         chunk = await reader.read();
@@ -186,9 +198,15 @@ export class MediaSourceFeed implements StreamFeed {
         return;
       }
       if (signal.aborted) return;
+      // Every batch before this one has landed by now (a wait ago): the least the element holds.
+      const aheadS = this._ahead();
       if (chunk.value?.length) this._sink.bytes(read, chunk.value);
       if (signal.aborted) return;
       if (chunk.done) break;
+      // The batch just read brings at least what came during the wait: the next wait may be
+      // as much longer as the element held beyond `keepAheadS` before it.
+      const longest = this._context.hidden() ? batchMs.hidden : batchMs.visible;
+      waitMs = this._paced ? Math.min(longest, Math.max(0, waitMs + (aheadS - keepAheadS) * 1000)) : 0;
     }
     this._sink.bodyEnded(read, finite);
   }
