@@ -1,13 +1,15 @@
 /**
  * Where the CPU of playback goes, app against the bare `<audio>` page, on the benchmark's default
  * Icecast: the benchmark's CPU row taken apart. Each run is a browser of its own, as in the
- * benchmark's cost runs: tap Play, let it settle, then
+ * benchmark's cost runs: tap Play, turn the byte tally's network log off as they do, let it
+ * settle, then
  *
  * 1. `PROFILE_PLAY_S` of playback untouched: CPU per process (CDP SystemInfo.getProcessInfo, the
  *    benchmark's own figure) and per thread (/proc/<pid>/task/<tid>/stat), the processes named
  *    by kind (browser, renderer, GPU, and each utility process by its service: network, audio…);
- * 2. `PROFILE_TRACE_S` under a Chromium trace: self time of each trace event on the renderer's
- *    main and media threads, and on the network service's;
+ * 2. `PROFILE_TRACE_S` under a Chromium trace: self time of each trace event on the busy threads
+ *    (the browser's main and IO threads, the renderer's main, IO and media threads, the network
+ *    and audio services'), and how often the page took response bytes from the network;
  * 3. `PROFILE_JS_S` under V8's sampling profiler in the page: the page's JavaScript by function,
  *    the production bundle's functions named from a source map of an identical build.
  *
@@ -44,6 +46,7 @@ import {
 } from './cpu-breakdown';
 import { repoRoot, stationsOn } from './servers';
 import { openSession, tapUntilPlaying } from './session';
+import { stopCountingBytes } from './soak';
 import { median } from './stats';
 import { audibleTimeoutMs, controls } from './tune-in';
 
@@ -52,11 +55,6 @@ const runs = Number(env.PROFILE_RUNS ?? 3);
 const playMs = Number(env.PROFILE_PLAY_S ?? 60) * 1000;
 const traceMs = Number(env.PROFILE_TRACE_S ?? 10) * 1000;
 const jsMs = Number(env.PROFILE_JS_S ?? 20) * 1000;
-/**
- * Whether the page's CDP network log stays on while it plays, as in the benchmark's cost runs
- * (which count the stream's bytes with it before the tap): DevTools then hears of every chunk.
- */
-const networkLog = (env.PROFILE_NETWORK_LOG ?? 'on') !== 'off';
 const settleMs = 2_000;
 const clockTicksPerS = 100;
 /** Rows under this in both subjects' medians are left out of the printed tables (ms over the window). */
@@ -74,8 +72,11 @@ interface RunRecord {
   /** Profiler ms over its window, by function: self and total. */
   readonly jsSelf: Figures;
   readonly jsTotal: Figures;
-  /** CDP Network.dataReceived events the page's session got over the play window. */
-  readonly networkEvents: number;
+  /**
+   * Times a second the page took response bytes from the network (the trace's
+   * ResourceReceivedData): each wakes the renderer and is one more event for DevTools.
+   */
+  readonly takesPerS: number;
 }
 
 // ---- The servers: the default Icecast, the logos' host, the bare page and the app built against them.
@@ -237,16 +238,13 @@ async function profileRun(subject: Subject, run: number): Promise<RunRecord> {
     const { page, cdp: pageCdp } = await openSession(browser, { toneProbe: false });
     await page.goto(urls[subject]);
     await tapUntilPlaying(page, controls(page).play, audibleTimeoutMs);
-    if (!networkLog) await pageCdp.send('Network.disable');
+    // As in the benchmark's cost runs, its own byte tally lets go of the network log at the tap.
+    await stopCountingBytes(pageCdp);
     await page.waitForTimeout(settleMs);
     const cdp = await browser.newBrowserCDPSession();
-    let networkEvents = 0;
-    const countEvent = () => void (networkEvents += 1);
-    pageCdp.on('Network.dataReceived', countEvent);
     const before = await snapshot(cdp);
     await page.waitForTimeout(playMs);
     const after = await snapshot(cdp);
-    pageCdp.off('Network.dataReceived', countEvent);
     const cpu = cpuBetween(before, after);
     const kinds = new Map([...after].map(([pid, process]) => [pid, process.kind]));
 
@@ -254,9 +252,11 @@ async function profileRun(subject: Subject, run: number): Promise<RunRecord> {
     await page.waitForTimeout(traceMs);
     const traced = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
     const trace = traceFigures(traced.traceEvents, kinds);
+    const renderers = new Set([...kinds].filter(([, kind]) => kind === 'renderer').map(([pid]) => pid));
+    const takes = traced.traceEvents.filter((event) => event.name === 'ResourceReceivedData' && renderers.has(event.pid)).length;
 
     const js = await jsFigures(page, jsMs);
-    return { subject, run, cpu, trace, jsSelf: js.self, jsTotal: js.total, networkEvents };
+    return { subject, run, cpu, trace, jsSelf: js.self, jsTotal: js.total, takesPerS: takes / (traceMs / 1000) };
   } finally {
     await browser.close();
   }
@@ -309,11 +309,13 @@ const out = [
   table(`Page JavaScript over ${jsMs / 1000} s (V8 sampling profiler), self time by function`, medians(records, 'jsSelf')),
   table(`… total time (with what it called)`, medians(records, 'jsTotal'), (key) => key.includes('src/')),
 ];
-const eventsOf = (subject: Subject) => median(records.filter((record) => record.subject === subject).map((record) => record.networkEvents));
-out.push(`CDP Network.dataReceived events over the play window: app ${eventsOf('app')}, bare ${eventsOf('baseline')}`);
-console.log(`\n${out.join('\n\n')}\n\n${runs} runs a side; medians; rows under ${shownAtLeastMs} ms on both sides left out; the page's CDP network log ${networkLog ? 'on' : 'off'} while it plays.`);
+const takesOf = (subject: Subject) => median(records.filter((record) => record.subject === subject).map((record) => record.takesPerS)).toFixed(1);
+// Playwright keeps a network log of the page (its request events need it) in every benchmark
+// run: each take is also an event the renderer sends and the browser passes on to it.
+out.push(`Response bytes taken from the network per second (trace ResourceReceivedData): app ${takesOf('app')}, bare ${takesOf('baseline')}`);
+console.log(`\n${out.join('\n\n')}\n\n${runs} runs a side; medians; rows under ${shownAtLeastMs} ms on both sides left out.`);
 const dir = join(repoRoot, 'bench-results');
 await mkdir(dir, { recursive: true });
 const file = join(dir, `cpu-profile-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
-await writeFile(file, `${JSON.stringify({ startedAt, settings: { runs, playMs, traceMs, jsMs, networkLog }, records }, null, 2)}\n`);
+await writeFile(file, `${JSON.stringify({ startedAt, settings: { runs, playMs, traceMs, jsMs }, records }, null, 2)}\n`);
 console.log(`Saved ${file}`);

@@ -38,6 +38,17 @@ function cpuBetween(before: Map<number, number>, after: Map<number, number>): nu
   return total;
 }
 
+/**
+ * The byte tally's network log is done with once the bytes before the tap are counted. Left on,
+ * every time the page takes stream bytes from the network is one more event for the renderer to
+ * send and the browser to pass on, which no listener pays: a cost of the measurement that grows
+ * with how often each page reads, not with what it plays. (Playwright's own session keeps a
+ * network log of its own, which no run can turn off.)
+ */
+export function stopCountingBytes(cdp: CDPSession): Promise<unknown> {
+  return cdp.send('Network.disable');
+}
+
 type RunKind = 'cost' | 'resume';
 
 /**
@@ -45,12 +56,13 @@ type RunKind = 'cost' | 'resume';
  * tone probe in the page, since its Web Audio graph would add CPU and tasks of its own.
  */
 async function costRun(browser: Browser, deployment: Deployment, subject: Subject): Promise<[MetricKey, number][]> {
-  const { page, network } = await openSession(browser, { toneProbe: false });
+  const { page, network, cdp: pageCdp } = await openSession(browser, { toneProbe: false });
   const figures: [MetricKey, number][] = [];
   await page.goto(subjectUrl(deployment, subject));
   await page.waitForTimeout(untouchedMs);
   figures.push(['bytesBeforeTap', network.streamBytes() / 1000]);
   await tapUntilPlaying(page, controls(page).play, audibleTimeoutMs);
+  await stopCountingBytes(pageCdp);
   const cdp = await browser.newBrowserCDPSession();
   const before = await browserCpuSeconds(cdp);
   await page.waitForTimeout(playbackMs);
