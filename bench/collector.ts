@@ -7,6 +7,7 @@ export type Subject = 'app' | 'baseline';
 export class Collector {
   private readonly samples = new Map<MetricKey, Record<Subject, number[]>>();
   private readonly notes = new Map<MetricKey, string>();
+  private readonly remarks = new Map<MetricKey, string[]>();
   private readonly failures: string[] = [];
 
   add(key: MetricKey, subject: Subject, value: number): void {
@@ -24,6 +25,11 @@ export class Collector {
     this.notes.set(key, text);
   }
 
+  /** One more line for a row's note, after the note itself: a run worth naming. */
+  remark(key: MetricKey, text: string): void {
+    this.remarks.set(key, [...(this.remarks.get(key) ?? []), text]);
+  }
+
   /** A run that failed is left out of the figures and reported beside them. */
   failed(what: string, error: unknown): void {
     const text = `${what}: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`;
@@ -38,7 +44,8 @@ export class Collector {
   rows(): Row[] {
     return (Object.keys(metrics) as MetricKey[]).map((key) => {
       const entry = this.samples.get(key);
-      return makeRow(metrics[key], entry?.app ?? [], entry?.baseline ?? [], this.notes.get(key));
+      const note = [this.notes.get(key), ...(this.remarks.get(key) ?? [])].filter(Boolean).join('; ');
+      return makeRow(metrics[key], entry?.app ?? [], entry?.baseline ?? [], note || undefined);
     });
   }
 }

@@ -39,6 +39,14 @@ export const metrics = {
   resume5Behind: { id: 'resume-5s.behind', label: '  … then behind live', unit: 's', comparison: 'ratio' },
   resume60Tap: { id: 'resume-60s.tap', label: 'resume after a 60 s pause, default Icecast, tap to audible', unit: 'ms', comparison: 'ratio' },
   resume60Behind: { id: 'resume-60s.behind', label: '  … then behind live', unit: 's', comparison: 'ratio' },
+  jumpsAfterSound: {
+    id: 'jumps-after-sound',
+    label: 'jumps (or repeats) after sound began, all tune-in, switch and resume taps, total',
+    unit: 'count',
+    comparison: 'difference',
+    goal: appAtMost(0),
+    total: true,
+  },
   bytesBeforeTap: {
     id: 'stream-bytes-before-tap',
     label: 'stream bytes read before the first tap (20 s on the screen)',

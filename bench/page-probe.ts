@@ -6,8 +6,11 @@
 export interface BenchProbe {
   /** performance.now() of the last click, seen first, in the capture phase. */
   lastTap(): number;
-  /** Resolves with performance.now() once `hz` is the dominant tone; rejects after `timeoutMs`. */
-  audible(hz: number, timeoutMs: number): Promise<number>;
+  /**
+   * Reads the tone probe every 5 ms from now until the sound a tap brings has gone on a while
+   * (see `ListenOptions`); rejects if `hz` is not the dominant tone within `timeoutMs`.
+   */
+  listen(hz: number, timeoutMs: number, options: ListenOptions): Promise<Listened>;
   /** Resolves once the last element asked to play has its clock moving; for runs without the tone probe. */
   playing(timeoutMs: number): Promise<void>;
   /** Seconds the playhead is behind the live edge (see the function for how). */
@@ -30,10 +33,41 @@ export interface BenchProbeOptions {
   /** Tone-probe thresholds: below `silence` RMS nothing is audible; a tone within `toleranceHz` is heard. */
   readonly silence: number;
   readonly toleranceHz: number;
+  /**
+   * Note when each Media Source append lands, for "behind live": off in the runs that measure
+   * CPU, which the page's own work alone must make.
+   */
+  readonly watchAppends: boolean;
 }
 
 interface ToneProbeInPage {
-  read(): { frequency: number; level: number };
+  read(): ProbeReading;
+}
+
+/** One reading of the tone probe (test/support/tone-probe.ts), at performance.now() `at`. */
+export interface ProbeReading {
+  readonly at: number;
+  readonly frequency: number;
+  readonly level: number;
+  readonly elements: number;
+  readonly timeCodeFrequency?: number;
+}
+
+/**
+ * How long `listen` goes on once `hz` is heard: at least `minMs`; on Media Source, also until
+ * playback is `freshS` into the audio of the first append since the listening began (the fresh
+ * read's: audio held from before may play first); at most `capMs`.
+ */
+export interface ListenOptions {
+  readonly minMs: number;
+  readonly freshS: number;
+  readonly capMs: number;
+}
+
+export interface Listened {
+  readonly readings: readonly ProbeReading[];
+  /** It stopped at `capMs`, before playback reached the fresh read's audio. */
+  readonly capped: boolean;
 }
 
 /** Runs in the page before its own scripts; self-contained. */
@@ -89,16 +123,54 @@ export function installBenchProbe(options: BenchProbeOptions): void {
     for (const record of records) record.addedNodes.forEach(mark);
   }).observe(document, { childList: true, subtree: true });
 
-  const audible = (hz: number, timeoutMs: number) =>
-    new Promise<number>((resolve, reject) => {
+  // Where in its element's timeline each append while listening lands: the end of what was
+  // buffered when it was asked (sequence mode lays it there), or nowhere before it (-Infinity)
+  // when the buffer was empty. Only noted while a listen runs.
+  let appendsFrom: number[] | undefined;
+  /** The newest appended audio's end on its element's timeline, and performance.now() when it was appended. */
+  let newest: { end: number; wall: number } | undefined;
+  const endOf = (ranges: TimeRanges) => (ranges.length ? ranges.end(ranges.length - 1) : -Infinity);
+  const appendBuffer = SourceBuffer.prototype.appendBuffer;
+  SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: BufferSource) {
+    if (options.watchAppends) {
+      try {
+        appendsFrom?.push(endOf(this.buffered));
+        this.addEventListener('updateend', () => (newest = { end: endOf(this.buffered), wall: performance.now() }), { once: true });
+      } catch {
+        // A buffer already taken out of its media source: the append throws as it would have.
+      }
+    }
+    return appendBuffer.call(this, data);
+  };
+
+  const listen = (hz: number, timeoutMs: number, { minMs, freshS, capMs }: ListenOptions) =>
+    new Promise<Listened>((resolve, reject) => {
       const started = performance.now();
+      const readings: ProbeReading[] = [];
+      const appends: number[] = [];
+      appendsFrom = appends;
+      let heardAt: number | undefined;
+      const done = (result: () => void) => {
+        if (appendsFrom === appends) appendsFrom = undefined;
+        result();
+      };
       const check = () => {
         const probe = (window as unknown as { __toneProbe?: ToneProbeInPage }).__toneProbe;
-        const reading = probe?.read();
         const now = performance.now();
-        if (reading && reading.level >= options.silence && Math.abs(reading.frequency - hz) <= options.toleranceHz) resolve(now);
-        else if (now - started > timeoutMs) reject(new Error(`${hz} Hz not audible within ${timeoutMs} ms (last ${JSON.stringify(reading)})`));
-        else setTimeout(check, 5);
+        const reading = probe?.read();
+        if (reading) readings.push({ ...reading, at: now });
+        if (heardAt === undefined && reading && reading.level >= options.silence && Math.abs(reading.frequency - hz) <= options.toleranceHz) {
+          heardAt = now;
+        }
+        if (heardAt === undefined) {
+          if (now - started > timeoutMs) return done(() => reject(new Error(`${hz} Hz not audible within ${timeoutMs} ms (last ${JSON.stringify(reading)})`)));
+        } else if (now - heardAt >= minMs) {
+          const element = media.at(-1);
+          const fresh = !element?.currentSrc.startsWith('blob:') || (appends.length > 0 && element.currentTime >= appends[0]! + freshS);
+          if (fresh) return done(() => resolve({ readings, capped: false }));
+          if (now - heardAt >= capMs) return done(() => resolve({ readings, capped: true }));
+        }
+        setTimeout(check, 5);
       };
       check();
     });
@@ -118,8 +190,8 @@ export function installBenchProbe(options: BenchProbeOptions): void {
     });
 
   // Behind live is the age of what plays against the newest audio the server has sent, which
-  // it sends in real time. Media Source: the page appends what it reads as it arrives, so the
-  // newest buffered audio is the live edge. A plain source: Chromium's demuxer holds only a few
+  // it sends in real time. Media Source: the newest appended audio, moved on by the time since
+  // its append (without the appends noted, the newest buffered audio). A plain source: Chromium's demuxer holds only a few
   // seconds of what its cache has read ahead, so the buffered range cannot tell; there a load
   // starts as far behind as the audio it holds when it first plays (the server's burst), and
   // every second the wall clock moves and the playhead does not (a pause, an underrun) puts it
@@ -127,6 +199,9 @@ export function installBenchProbe(options: BenchProbeOptions): void {
   const behindLive = () => {
     const element = media.at(-1);
     if (!element) return Number.NaN;
+    // The newest byte a page appends was the live edge when it came, and the edge has moved on in
+    // real time since: a page that appends in batches holds the rest below it meanwhile.
+    if (element.currentSrc.startsWith('blob:') && newest) return newest.end + (performance.now() - newest.wall) / 1000 - element.currentTime;
     const anchor = anchors.get(element);
     if (element.currentSrc.startsWith('blob:') || !anchor) return aheadOf(element);
     const lag = anchor.ahead + (performance.now() - anchor.wall) / 1000 - (element.currentTime - anchor.time);
@@ -141,7 +216,7 @@ export function installBenchProbe(options: BenchProbeOptions): void {
 
   const probe: BenchProbe = {
     lastTap: () => lastTap,
-    audible,
+    listen,
     playing,
     behindLive,
     rowsVisibleAt: () => rowsAt,

@@ -1,14 +1,19 @@
 /** One measured run's browser side: a fresh context with the probes installed, and its network tally. */
 import type { Browser, BrowserContext, CDPSession, Locator, Page, Request } from 'playwright';
 import { phoneViewport } from '../test/support/chromium';
-import { installToneProbe, silenceLevel } from '../test/support/tone-probe';
-import { installBenchProbe, type BenchProbe, type BenchProbeOptions } from './page-probe';
+import type { TimeCodeBreak } from '../test/support/time-code';
+import { installToneProbe, isSilent, silenceLevel, timeCodeStepOf } from '../test/support/tone-probe';
+import type { Heard } from '../tools/continuity/reading';
+import { continuingSound } from './continuing-sound';
+import { installBenchProbe, type BenchProbe, type BenchProbeOptions, type ListenOptions } from './page-probe';
 
 export const rowSelector = '.station-list > li';
 /** The demo tones lie at least 34 Hz apart; the analyser window is about 12 Hz a bin. */
 const toleranceHz = 8;
 /** 4096 samples (about 85 ms): a new tone dominates within half a window, short beside any tune-in. */
 const analyserSize = 4096;
+/** The analyser's window in ms at the lowest rate an audio context runs at here (44.1 kHz). */
+const analyserWindowMs = (analyserSize / 44_100) * 1000;
 
 const streamPath = /\/proxy\/[^/]+\/stream(\?|$)/;
 
@@ -91,7 +96,13 @@ export interface SessionOptions {
 export async function openSession(browser: Browser, options: SessionOptions = {}): Promise<Session> {
   const context = await browser.newContext({ viewport: phoneViewport, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
   try {
-    const probeOptions: BenchProbeOptions = { rows: options.rows ?? 9, rowSelector, silence: silenceLevel, toleranceHz };
+    const probeOptions: BenchProbeOptions = {
+      rows: options.rows ?? 9,
+      rowSelector,
+      silence: silenceLevel,
+      toleranceHz,
+      watchAppends: options.toneProbe !== false,
+    };
     // tsx compiles functions handed to the page with calls to its own __name helper (to keep
     // function names), which the page does not have; the page gets a stand-in first.
     await context.addInitScript({ content: 'globalThis.__name ??= (fn) => fn;' });
@@ -114,16 +125,44 @@ export async function openSession(browser: Browser, options: SessionOptions = {}
 /** The bench probe inside the page; for functions handed to `page.evaluate`, which see no module scope. */
 export type BenchWindow = { __bench: BenchProbe };
 
-/** Milliseconds from the tap on `target` to `hz` being the dominant tone. */
-export async function tapUntilAudible(page: Page, target: Locator, hz: number, timeoutMs: number): Promise<number> {
+/**
+ * How long a tap's sound is listened to once heard: long enough to hear a jump where audio held
+ * from before the tap gives way to the fresh read's, and on Media Source until playback is well
+ * into the fresh read's audio (a few seconds where a prepared read's burst plays first).
+ */
+const listening: ListenOptions = { minMs: 1_000, freshS: 0.5, capMs: 8_000 };
+
+export interface TapSound {
+  /** From the tap to the first time-code step of the sound that then went on without a break. */
+  readonly ms: number;
+  /** From the tap to the first step heard at all; earlier than `ms` when that sound broke off. */
+  readonly firstMs: number;
+  /** Jumps and repeats after the first step heard. */
+  readonly breaks: readonly TimeCodeBreak[];
+  /** Listening stopped at its cap before playback reached the fresh read's audio. */
+  readonly capped: boolean;
+}
+
+/** Taps `target` and listens to what it brings: the station whose tone is `hz`. */
+export async function tapAndListen(page: Page, target: Locator, hz: number, timeoutMs: number): Promise<TapSound> {
   await target.waitFor({ state: 'visible', timeout: timeoutMs });
-  const heard = page.evaluate(([tone, ms]) => (window as unknown as BenchWindow).__bench.audible(tone, ms), [hz, timeoutMs] as const);
+  const heard = page.evaluate(([tone, ms, options]) => (window as unknown as BenchWindow).__bench.listen(tone, ms, options), [hz, timeoutMs, listening] as const);
   // A click that fails leaves the wait to time out; its own error says more.
   heard.catch(() => undefined);
   await target.click();
-  const heardAt = await heard;
+  const { readings, capped } = await heard;
   const tappedAt = await page.evaluate(() => (window as unknown as BenchWindow).__bench.lastTap());
-  return heardAt - tappedAt;
+  const samples: Heard[] = readings.map((reading) => ({
+    at: reading.at,
+    step: timeCodeStepOf(reading),
+    silent: isSilent(reading),
+    frequency: reading.frequency,
+    level: reading.level,
+    centre: null,
+  }));
+  const sound = continuingSound(samples, hz, tappedAt, analyserWindowMs);
+  if (!sound) throw new Error(`${hz} Hz was heard but never with a step of its time code`);
+  return { ms: sound.continuesAt - tappedAt, firstMs: sound.firstAt - tappedAt, breaks: sound.breaks, capped };
 }
 
 /** Taps `target` and waits for the element's clock to move (no tone probe in the page). */

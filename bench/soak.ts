@@ -8,8 +8,8 @@ import { chromiumArgs, chromiumPath } from '../test/support/chromium';
 import { runOrder, type Collector, type Subject } from './collector';
 import type { MetricKey } from './metrics';
 import type { Deployment } from './servers';
-import { openSession, tapUntilAudible, tapUntilPlaying, type BenchWindow } from './session';
-import { audibleTimeoutMs, behindLive, controls, first, subjectUrl, toneOf } from './tune-in';
+import { openSession, tapAndListen, tapUntilPlaying, type BenchWindow } from './session';
+import { audibleTimeoutMs, behindLive, controls, first, subjectUrl, tapFigures, tapRemark, toneOf } from './tune-in';
 import { wakeUpsPerSecond } from './wake-ups';
 
 const untouchedMs = 20_000;
@@ -51,11 +51,17 @@ export function stopCountingBytes(cdp: CDPSession): Promise<unknown> {
 
 type RunKind = 'cost' | 'resume';
 
+interface RunResult {
+  readonly figures: [MetricKey, number][];
+  /** Lines for the note of the row of jumps. */
+  readonly remarks: string[];
+}
+
 /**
  * Cost: bytes before the first tap, CPU over 60 s of playback, wake-ups visible and hidden; no
  * tone probe in the page, since its Web Audio graph would add CPU and tasks of its own.
  */
-async function costRun(browser: Browser, deployment: Deployment, subject: Subject): Promise<[MetricKey, number][]> {
+async function costRun(browser: Browser, deployment: Deployment, subject: Subject): Promise<RunResult> {
   const { page, network, cdp: pageCdp } = await openSession(browser, { toneProbe: false });
   const figures: [MetricKey, number][] = [];
   await page.goto(subjectUrl(deployment, subject));
@@ -71,34 +77,39 @@ async function costRun(browser: Browser, deployment: Deployment, subject: Subjec
   await page.evaluate(() => (window as unknown as BenchWindow).__bench.setHidden(true));
   await page.waitForTimeout(settleMs);
   figures.push(['wakeUpsHidden', await wakeUpsPerSecond(browser, page, traceMs)]);
-  return figures;
+  return { figures, remarks: [] };
 }
 
-/** Resume after 5 s and then 60 s paused: tap to audible, and how far behind live it then plays. */
-async function resumeRun(browser: Browser, deployment: Deployment, subject: Subject): Promise<[MetricKey, number][]> {
+/** Resume after 5 s and then 60 s paused: tap to sound that goes on, and how far behind live it then plays. */
+async function resumeRun(browser: Browser, deployment: Deployment, subject: Subject): Promise<RunResult> {
   const { page } = await openSession(browser);
   const ui = controls(page);
   await page.goto(subjectUrl(deployment, subject));
-  await tapUntilAudible(page, ui.play, toneOf(first), audibleTimeoutMs);
+  await tapAndListen(page, ui.play, toneOf(first), audibleTimeoutMs);
   const figures: [MetricKey, number][] = [];
+  const remarks: string[] = [];
   for (const pause of pauses) {
     // Some play first, so the element holds a settled buffer as it would after listening a while.
     await page.waitForTimeout(playBeforePauseMs);
     await ui.pause.click();
     await page.waitForTimeout(pause.ms);
-    figures.push([pause.tap, await tapUntilAudible(page, ui.play, toneOf(first), audibleTimeoutMs)]);
-    await page.waitForTimeout(settleMs);
+    const sound = await tapAndListen(page, ui.play, toneOf(first), audibleTimeoutMs);
+    figures.push(...tapFigures(pause.tap, sound));
+    const remark = tapRemark(sound);
+    if (remark) remarks.push(`resume after ${pause.ms / 1000} s: ${remark}`);
+    // The listening went on at least a second past the first sound.
     figures.push([pause.behind, await behindLive(page)]);
   }
-  return figures;
+  return { figures, remarks };
 }
 
 async function soakRun(kind: RunKind, deployment: Deployment, subject: Subject, results: Collector, run: number): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
-    const figures = await (kind === 'cost' ? costRun : resumeRun)(browser, deployment, subject);
+    const { figures, remarks } = await (kind === 'cost' ? costRun : resumeRun)(browser, deployment, subject);
     // A run counts whole or not at all, so every figure has the same runs behind it.
     for (const [key, value] of figures) results.add(key, subject, value);
+    for (const remark of remarks) results.remark('jumpsAfterSound', `${subject} ${deployment.name}, run ${run + 1}: ${remark}`);
   } catch (error) {
     results.failed(`${deployment.name} ${kind} run, ${subject}, run ${run + 1}`, error);
   } finally {

@@ -18,9 +18,16 @@ export interface Metric {
   readonly goal?: Goal;
   /** A ratio row that also gets a bootstrap interval for its ratio of medians. */
   readonly interval?: boolean;
+  /**
+   * A count whose figure is the sum over its runs instead of their median: one event in any run
+   * is one too many, and a median would hide it.
+   */
+  readonly total?: boolean;
 }
 
 export interface Summary {
+  /** The row's figure: the median, or for a `total` metric the sum. */
+  readonly figure: number;
   readonly median: number;
   readonly min: number;
   readonly max: number;
@@ -33,7 +40,7 @@ export interface Row {
   readonly metric: Metric;
   readonly app: Summary | undefined;
   readonly baseline: Summary | undefined;
-  /** app / baseline or app − baseline of the medians, as the metric compares. */
+  /** app / baseline or app − baseline of the figures (medians, or totals), as the metric compares. */
   readonly comparison: number | undefined;
   /** Undefined when the row has no goal or too little to judge it. */
   readonly met: boolean | undefined;
@@ -105,24 +112,26 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-export function summarise(values: readonly number[]): Summary | undefined {
+export function summarise(values: readonly number[], total = false): Summary | undefined {
   if (values.length === 0) return undefined;
-  return { median: median(values), min: Math.min(...values), max: Math.max(...values), runs: values.length, values: [...values] };
+  const middle = median(values);
+  const figure = total ? values.reduce((sum, value) => sum + value, 0) : middle;
+  return { figure, median: middle, min: Math.min(...values), max: Math.max(...values), runs: values.length, values: [...values] };
 }
 
 export function compare(comparison: Comparison, app: Summary | undefined, baseline: Summary | undefined): number | undefined {
   if (comparison === 'none' || !app || !baseline) return undefined;
-  if (comparison === 'difference') return app.median - baseline.median;
+  if (comparison === 'difference') return app.figure - baseline.figure;
   // A ratio to nothing says nothing: both zero is "as good", a zero baseline alone has no ratio.
-  if (baseline.median === 0) return app.median === 0 ? 1 : undefined;
-  return app.median / baseline.median;
+  if (baseline.figure === 0) return app.figure === 0 ? 1 : undefined;
+  return app.figure / baseline.figure;
 }
 
 export function makeRow(metric: Metric, app: readonly number[], baseline: readonly number[] = [], note?: string): Row {
-  const appSummary = summarise(app);
-  const baselineSummary = summarise(baseline);
+  const appSummary = summarise(app, metric.total);
+  const baselineSummary = summarise(baseline, metric.total);
   const comparison = compare(metric.comparison, appSummary, baselineSummary);
-  const judged = metric.goal?.on === 'app' ? appSummary?.median : comparison;
+  const judged = metric.goal?.on === 'app' ? appSummary?.figure : comparison;
   const met = metric.goal && judged !== undefined ? meets(metric.goal, judged) : undefined;
   const interval = metric.interval && metric.comparison === 'ratio' ? ratioOfMediansInterval(app, baseline) : undefined;
   return {
@@ -188,8 +197,8 @@ export const tableHeader = ['metric', 'app median', 'baseline median', 'ratio', 
 export function formatTable(rows: readonly Row[]): string {
   const cells = rows.map((row) => [
     row.metric.label,
-    row.app ? formatValue(row.app.median, row.metric.unit) : '–',
-    row.baseline ? formatValue(row.baseline.median, row.metric.unit) : '',
+    row.app ? formatValue(row.app.figure, row.metric.unit) : '–',
+    row.baseline ? formatValue(row.baseline.figure, row.metric.unit) : '',
     formatComparison(row),
     [formatRange(row.app, row.metric.unit), formatRange(row.baseline, row.metric.unit)].filter(Boolean).join('; '),
     [row.app?.runs ?? 0, ...(row.baseline ? [row.baseline.runs] : [])].join('/'),

@@ -10,7 +10,7 @@ import { runOrder, type Collector, type Subject } from './collector';
 import { timeToFirstBodyByte } from './icecast-floor';
 import type { MetricKey } from './metrics';
 import type { Deployment } from './servers';
-import { openSession, tapUntilAudible, type BenchWindow } from './session';
+import { openSession, tapAndListen, type BenchWindow, type TapSound } from './session';
 
 /** Longer than any tune-in seen here (the bare element needs about 4.5 s on a 64 KiB burst). */
 export const audibleTimeoutMs = 20_000;
@@ -34,6 +34,24 @@ export const subjectUrl = (deployment: Deployment, subject: Subject) =>
   subject === 'app' ? `${deployment.appOrigin}/` : deployment.bareUrl;
 
 export const behindLive = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).__bench.behindLive());
+
+/** What a tap's sound did besides its time, for the row of jumps' note; undefined when it simply went on. */
+export function tapRemark(sound: TapSound): string | undefined {
+  const breaks = sound.breaks.map((b) => `${b.from}→${b.to} (${b.steps} step${b.steps === 1 ? '' : 's'})`).join(', ');
+  const parts = [
+    ...(breaks ? [`first step at ${sound.firstMs.toFixed(0)} ms, then ${breaks}; the sound that went on from ${sound.ms.toFixed(0)} ms`] : []),
+    ...(sound.capped ? ['listening ended before playback reached the fresh read'] : []),
+  ];
+  return parts.length ? parts.join('; ') : undefined;
+}
+
+/** A tap's figures: its time to sound that went on, and its jumps. */
+export function tapFigures(key: MetricKey, sound: TapSound): [MetricKey, number][] {
+  return [
+    [key, sound.ms],
+    ['jumpsAfterSound', sound.breaks.length],
+  ];
+}
 
 interface Keys {
   readonly tuneIn: MetricKey;
@@ -60,11 +78,14 @@ export async function measureTuneIn(
         const { page } = session;
         const ui = controls(page);
         await page.goto(subjectUrl(deployment, subject));
-        const figures: [MetricKey, number][] = [];
-        figures.push([keys.tuneIn, await tapUntilAudible(page, ui.play, toneOf(first), audibleTimeoutMs)]);
-        figures.push([keys.switch, await tapUntilAudible(page, ui.playRow(second), toneOf(second), audibleTimeoutMs)]);
+        const tuneIn = await tapAndListen(page, ui.play, toneOf(first), audibleTimeoutMs);
+        const switched = await tapAndListen(page, ui.playRow(second), toneOf(second), audibleTimeoutMs);
         // A run counts whole or not at all, so every figure has the same runs behind it.
-        for (const [key, value] of figures) results.add(key, subject, value);
+        for (const [key, value] of [...tapFigures(keys.tuneIn, tuneIn), ...tapFigures(keys.switch, switched)]) results.add(key, subject, value);
+        for (const [what, sound] of [['tune-in', tuneIn], ['switch', switched]] as const) {
+          const remark = tapRemark(sound);
+          if (remark) results.remark('jumpsAfterSound', `${subject} ${what}, ${deployment.name}, run ${run + 1}: ${remark}`);
+        }
       } catch (error) {
         results.failed(`${deployment.name} tune-in, ${subject}, run ${run + 1}`, error);
       } finally {

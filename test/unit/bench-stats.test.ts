@@ -4,6 +4,7 @@ import { compare, formatTable, makeRow, median, summarise, type Metric } from '.
 const tuneIn: Metric = { id: 't', label: 'tune-in', unit: 'ms', comparison: 'ratio', goal: { on: 'comparison', atMost: 0.1 } };
 const heap: Metric = { id: 'h', label: 'heap', unit: 'kB', comparison: 'difference', goal: { on: 'comparison', atMost: 200 } };
 const score: Metric = { id: 's', label: 'score', unit: 'score', comparison: 'ratio', goal: { on: 'app', atLeast: 100 } };
+const jumps: Metric = { id: 'j', label: 'jumps', unit: 'count', comparison: 'difference', goal: { on: 'app', atMost: 0 }, total: true };
 
 describe('the benchmark’s figures', () => {
   it.each([
@@ -32,6 +33,8 @@ describe('the benchmark’s figures', () => {
     ['a score below the floor misses', makeRow(score, [98, 99, 99], [100]), false],
     ['a score at the floor meets it', makeRow(score, [100, 100], [100]), true],
     ['no runs cannot be judged', makeRow(tuneIn, [], [100]), undefined],
+    ['a total with one event among many runs misses, though its median is 0', makeRow(jumps, [0, 0, 1, 0, 0], [0, 0]), false],
+    ['a total of nothing meets it', makeRow(jumps, [0, 0, 0], [0]), true],
   ])('%s', (_case, row, met) => {
     expect(row.met).toBe(met);
   });
@@ -43,5 +46,11 @@ describe('the benchmark’s figures', () => {
     expect(new Set(lines.map((line) => [...line].length)).size).toBe(1);
     expect(lines[2]).toMatch(/^\| tune-in +\| 390 ms +\| 4514 ms +\| 0\.086 +\| 380–400; 4500–4528 +\| 3\/2 +\|$/);
     expect(lines[3]).toMatch(/\| \+383 kB +\|/);
+  });
+
+  it('prints a total row’s sums and compares them, beside its per-run range', () => {
+    const row = makeRow(jumps, [0, 2, 0, 1], [0, 0, 0]);
+    expect(row.comparison).toBe(3);
+    expect(formatTable([row]).split('\n')[2]).toMatch(/^\| jumps +\| 3 +\| 0 +\| \+3 +\| 0–2; 0 +\| 4\/3 +\|$/);
   });
 });
