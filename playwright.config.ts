@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath, phoneViewport } from './test/support/chromium';
+import { chromiumArgs, chromiumPath, phoneViewport } from './harness/chromium';
 import { loopback, ports } from './test/support/ports';
 
 const appOrigin = `http://${loopback}:${ports.appE2e}`;

@@ -1,6 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { chromiumArgs, chromiumPath } from './test/support/chromium';
+import { chromiumArgs, chromiumPath } from './harness/chromium';
 import { loopback, ports } from './test/support/ports';
 
 /** The in-browser tests build the app against the demo network their global setup starts. */

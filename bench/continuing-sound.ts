@@ -4,7 +4,7 @@
  * left at a pause) may sound first and then give way to the fresh read with a jump; only the
  * sound that continues into the fresh read counts.
  */
-import { readTimeCode, type TimeCodeBreak, type TimeCodeSample } from '../test/support/time-code';
+import { readTimeCode, type TimeCodeBreak, type TimeCodeSample } from '../harness/time-code';
 import { firstStepHeard, hearsStation, toTimeCodeSample, type Heard } from '../tools/continuity/reading';
 
 export interface ContinuingSound {

@@ -28,10 +28,10 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
 import { build } from 'vite';
 import { startDemoNetwork } from '../demo/network/server';
 import { stationTable } from '../src/catalogue/stations';
-import { chromiumArgs, chromiumPath } from '../test/support/chromium';
-import { defaultBurstBytes, startIcecast } from '../test/support/icecast';
+import { chromiumArgs, chromiumPath } from '../harness/chromium';
+import { defaultBurstBytes, startIcecast } from '../harness/icecast';
 import { loopback, ports } from '../test/support/ports';
-import { startStaticServer } from '../test/support/static-server';
+import { startStaticServer } from '../harness/static-server';
 import { serveBuild } from '../tools/build/served-app';
 import { runOrder, type Subject } from './collector';
 import {

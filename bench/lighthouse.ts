@@ -3,7 +3,7 @@
  * slow 4G and 4× CPU), app against the static copy of its screen. A run takes well over 10 s,
  * so there are fewer of them.
  */
-import { runLighthouse } from '../test/support/lighthouse';
+import { runLighthouse } from '../harness/lighthouse';
 import { ports } from '../test/support/ports';
 import { runOrder, type Collector, type Subject } from './collector';
 

@@ -44,7 +44,7 @@ interface ToneProbeInPage {
   read(): ProbeReading;
 }
 
-/** One reading of the tone probe (test/support/tone-probe.ts), at performance.now() `at`. */
+/** One reading of the tone probe (harness/tone-probe.ts), at performance.now() `at`. */
 export interface ProbeReading {
   readonly at: number;
   readonly frequency: number;

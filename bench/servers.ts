@@ -7,9 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoNetwork, type DemoNetwork } from '../demo/network/server';
 import { stationTable } from '../src/catalogue/stations';
-import { defaultBurstBytes, icecastMountPath, startIcecast, type RunningIcecast } from '../test/support/icecast';
+import { defaultBurstBytes, icecastMountPath, startIcecast, type RunningIcecast } from '../harness/icecast';
 import { loopback, ports } from '../test/support/ports';
-import { startStaticServer } from '../test/support/static-server';
+import { startStaticServer } from '../harness/static-server';
 import { serveBuild } from '../tools/build/served-app';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));

@@ -1,8 +1,8 @@
 /** One measured run's browser side: a fresh context with the probes installed, and its network tally. */
 import type { Browser, BrowserContext, CDPSession, Locator, Page, Request } from 'playwright';
-import { phoneViewport } from '../test/support/chromium';
-import type { TimeCodeBreak } from '../test/support/time-code';
-import { installToneProbe, isSilent, silenceLevel, timeCodeStepOf } from '../test/support/tone-probe';
+import { phoneViewport } from '../harness/chromium';
+import type { TimeCodeBreak } from '../harness/time-code';
+import { installToneProbe, isSilent, silenceLevel, timeCodeStepOf } from '../harness/tone-probe';
 import type { Heard } from '../tools/continuity/reading';
 import { continuingSound } from './continuing-sound';
 import { installBenchProbe, type BenchProbe, type BenchProbeOptions, type ListenOptions } from './page-probe';

@@ -4,7 +4,7 @@
  * are shared and no two taps fall together.
  */
 import { chromium, type Browser, type CDPSession } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../test/support/chromium';
+import { chromiumArgs, chromiumPath } from '../harness/chromium';
 import { runOrder, type Collector, type Subject } from './collector';
 import type { MetricKey } from './metrics';
 import type { Deployment } from './servers';

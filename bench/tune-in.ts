@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright';
 import { stationTones } from '../demo/network/station-tone';
 import { stationTable } from '../src/catalogue/stations';
-import { icecastMountPath } from '../test/support/icecast';
+import { icecastMountPath } from '../harness/icecast';
 import { runOrder, type Collector, type Subject } from './collector';
 import { timeToFirstBodyByte } from './icecast-floor';
 import type { MetricKey } from './metrics';

@@ -20,7 +20,7 @@ import { ConsoleLog, TwaGenerator, TwaManifest } from '@bubblewrap/core';
 
 type TwaManifestJson = ReturnType<TwaManifest['toJson']>;
 import { hostsFromEnv } from './build/host-page';
-import { startStaticServer } from '../test/support/static-server';
+import { startStaticServer } from '../harness/static-server';
 import { loopback, ports } from '../test/support/ports';
 
 export const androidSettings = {

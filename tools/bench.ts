@@ -25,8 +25,8 @@ import { makeStaticCopy, measurePaint } from '../bench/paint';
 import { measurePrecache } from '../bench/precache';
 import { measureSoak } from '../bench/soak';
 import { measureTuneIn } from '../bench/tune-in';
-import { chromiumArgs, chromiumPath } from '../test/support/chromium';
-import { icecastBinary } from '../test/support/icecast';
+import { chromiumArgs, chromiumPath } from '../harness/chromium';
+import { icecastBinary } from '../harness/icecast';
 
 // Playwright reports a service worker's own requests (its precache) only when asked to.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
@@ -54,7 +54,7 @@ const results = new Collector();
 /** How each figure is taken, printed under the table. */
 const methods = [
   'Every figure is of the production build (vite build, one per streaming host), served on loopback; each run is a fresh browser context in Debian’s Chromium, app and baseline alternating run by run.',
-  '"Audible": the station’s own tone dominates an AnalyserNode on the page’s audio element (test/support/tone-probe.ts), read every 5 ms from the click on. A tap counts from the click event to the first step of the demo tone’s time code heard after which the steps go on without a jump or a repeat (test/support/time-code.ts): audio held from before the tap that plays first and then gives way to the fresh read with a jump does not count. Each tap is listened to for at least 1 s after its first sound, and on Media Source until playback is 0.5 s into the audio of the first append after the tap (at most 8 s); the jumps row counts every jump and repeat in that time, and its note names the taps that had one.',
+  '"Audible": the station’s own tone dominates an AnalyserNode on the page’s audio element (harness/tone-probe.ts), read every 5 ms from the click on. A tap counts from the click event to the first step of the demo tone’s time code heard after which the steps go on without a jump or a repeat (harness/time-code.ts): audio held from before the tap that plays first and then gives way to the fresh read with a jump does not count. Each tap is listened to for at least 1 s after its first sound, and on Media Source until playback is 0.5 s into the audio of the first append after the tap (at most 8 s); the jumps row counts every jump and repeat in that time, and its note names the taps that had one.',
   '"Behind live", when the resume’s listening ends (at least 1 s after its first sound): on Media Source, the newest appended audio moved on by the time since it was appended (the newest byte was the live edge when it came; a page that appends in batches holds the rest meanwhile), minus the playhead; on a plain source (whose buffered range is only the demuxer’s few seconds), the audio held when that load first played plus every second since that the wall clock moved and the playhead did not.',
   'Floor: a raw HTTP/1.0 GET from Node to the mount, connect to first body byte (one per run).',
   'Bytes: stream bodies from the page’s network log (CDP Network); every other response on the wire (headers and encoded body) from Playwright’s request events, the service worker’s precache included, answers from its cache not.',

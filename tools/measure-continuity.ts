@@ -46,11 +46,11 @@ import { startDemoNetwork } from '../demo/network/server';
 import { stationAudio } from '../demo/network/station-audio';
 import { loopFrequency, stationTones, timeCodeSteps } from '../demo/network/station-tone';
 import { stationTable } from '../src/catalogue/stations';
-import { chromiumArgs, chromiumPath, phoneViewport } from '../test/support/chromium';
-import { icecastBinary, icecastMountPath, startIcecast, type RunningIcecast } from '../test/support/icecast';
+import { chromiumArgs, chromiumPath, phoneViewport } from '../harness/chromium';
+import { icecastBinary, icecastMountPath, startIcecast, type RunningIcecast } from '../harness/icecast';
 import { loopback, ports } from '../test/support/ports';
-import { readTimeCode } from '../test/support/time-code';
-import { installToneProbe } from '../test/support/tone-probe';
+import { readTimeCode } from '../harness/time-code';
+import { installToneProbe } from '../harness/tone-probe';
 import { serveBuild, type ServedBuild } from './build/served-app';
 import { Ear, installEar } from './continuity/ear';
 import {
@@ -747,7 +747,7 @@ const machine = {
 const endedAt = new Date();
 const methods = [
   'The production build (vite build) against a real Icecast 2.4 with its default 64 KiB burst, fed by the test harness\'s Node sources with the demo stations\' MP3; logos from the demo network. A fresh phone-sized context in Debian\'s Chromium per part.',
-  `The page reads an AnalyserNode on the app's element every ${settings.sampleMs} ms (test/support/tone-probe.ts): the station is heard while its tone dominates; the time code's step (0.96 s each, a 38.4 s loop) tells repeats and skips (test/support/time-code.ts readTimeCode).`,
+  `The page reads an AnalyserNode on the app's element every ${settings.sampleMs} ms (harness/tone-probe.ts): the station is heard while its tone dominates; the time code's step (0.96 s each, a 38.4 s loop) tells repeats and skips (harness/time-code.ts readTimeCode).`,
   'Lag behind live: at each step change heard, how far the source\'s programme had gone out to Icecast then, minus the step heard; the median over 3 s. It includes Icecast\'s burst and the analyser\'s window (about 0.2 s), and is known only modulo the 38.4 s loop.',
   '"repeated s" and "skipped s" come from the steps heard, which cannot tell a skip shorter than a step (0.96 s) from a step boundary crossed; "net skip s" is finer: the lag at the last step change before the event plus the time without sound after it, minus the lag at the last step change of the case (negative: programme heard twice).',
   'Server close: admin killclient on every listener of the mount. Encoder drop: the source\'s connection closed (Icecast ends the mount and its listeners), then a new source from where the programme has got to, at a frame start, in real time with nothing sent ahead. Outage: the Icecast process stopped and started again on the same port; its return is when every mount is on air again.',

@@ -11,7 +11,7 @@ import type { Page } from 'playwright';
 import { openSession } from '../bench/session';
 import { median } from '../bench/stats';
 import { stationTable } from '../src/catalogue/stations';
-import { streams } from '../test/support/demo-control';
+import { streams } from '../harness/demo-control';
 import { ports } from '../test/support/ports';
 import { serveAppOnDemo } from './build/served-app';
 

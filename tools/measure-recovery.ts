@@ -13,9 +13,9 @@ import type { Page } from 'playwright';
 import { openSession } from '../bench/session';
 import { loopFrequency, stationTones } from '../demo/network/station-tone';
 import { stationTable } from '../src/catalogue/stations';
-import { resetStreamPeak, setFault, streams } from '../test/support/demo-control';
+import { resetStreamPeak, setFault, streams } from '../harness/demo-control';
 import { ports } from '../test/support/ports';
-import { hearsTone, readTone } from '../test/support/tone-probe';
+import { hearsTone, readTone } from '../harness/tone-probe';
 import { serveAppOnDemo } from './build/served-app';
 
 const drops = Number(process.env.MEASURE_DROPS ?? 20);

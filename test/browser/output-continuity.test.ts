@@ -9,8 +9,8 @@ import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import type { AudioOutput } from '../../src/player/audio-output';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
 import { clearFaults, demoOrigin, eventually, openConnections, releaseFault, setFault } from '../support/demo-browser';
-import { readTimeCode, timeCodeSample, type TimeCodeReport, type TimeCodeSample } from '../support/time-code';
-import { installToneProbe, timeCodeStepOf, type ToneReading } from '../support/tone-probe';
+import { readTimeCode, timeCodeSample, type TimeCodeReport, type TimeCodeSample } from '../../harness/time-code';
+import { installToneProbe, timeCodeStepOf, type ToneReading } from '../../harness/tone-probe';
 
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

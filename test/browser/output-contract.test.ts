@@ -21,7 +21,7 @@ import {
   openConnections,
   setFault,
 } from '../support/demo-browser';
-import type { Fault } from '../support/demo-control';
+import type { Fault } from '../../harness/demo-control';
 import { outputContract, Reports, type ContractSubject } from '../support/output-contract';
 
 /** The shared reports, with the manual clock's time at each state. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './watched-test';
 import { contentSecurityPolicy } from '../../tools/build/host-page';
-import { e2eDemoOrigin } from '../support/demo-control';
+import { e2eDemoOrigin } from '../../harness/demo-control';
 import { colours, logoCodeOf, rowColours, Screen, stations, titleOf } from './screen-page';
 
 /** Every policy violation the page reports, kept where a test can read it. */

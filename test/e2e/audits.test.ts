@@ -1,5 +1,5 @@
 import { expect, test } from './watched-test';
-import { runLighthouse } from '../support/lighthouse';
+import { runLighthouse } from '../../harness/lighthouse';
 import { ports } from '../support/ports';
 
 test.describe('audits', () => {

@@ -9,8 +9,8 @@
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './watched-test';
-import { connections, resetStreamPeak, streams } from '../support/demo-control';
-import { hearsTone, installToneProbe, isSilent, type ToneReading } from '../support/tone-probe';
+import { connections, resetStreamPeak, streams } from '../../harness/demo-control';
+import { hearsTone, installToneProbe, isSilent, type ToneReading } from '../../harness/tone-probe';
 import { RowDrag, Screen, stations, toneOf } from './screen-page';
 
 const seed = Number(process.env.RANDOM_RUN_SEED ?? Math.floor(Math.random() * 2 ** 32));

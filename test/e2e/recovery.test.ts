@@ -13,9 +13,9 @@ import {
   servedStreams,
   setFault,
   streams,
-} from '../support/demo-control';
-import { describeTimeCode, readTimeCode, timeCodeSample, type TimeCodeSample } from '../support/time-code';
-import { hearsTone, installToneProbe, readTone } from '../support/tone-probe';
+} from '../../harness/demo-control';
+import { describeTimeCode, readTimeCode, timeCodeSample, type TimeCodeSample } from '../../harness/time-code';
+import { hearsTone, installToneProbe, readTone } from '../../harness/tone-probe';
 import { mountOf, Screen, titleOf, toneOf } from './screen-page';
 
 const station = 3;

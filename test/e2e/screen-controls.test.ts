@@ -1,5 +1,5 @@
 import { expect, test } from './watched-test';
-import { clearFaults, e2eDemoOrigin, heldBy, releaseFault, setFault } from '../support/demo-control';
+import { clearFaults, e2eDemoOrigin, heldBy, releaseFault, setFault } from '../../harness/demo-control';
 import { box, mountOf, Screen, stations, streamExcerpt, titleOf } from './screen-page';
 
 test.afterEach(async () => {

@@ -1,6 +1,6 @@
 import { expect, test } from './watched-test';
 import { contactLink } from '../../src/catalogue/stations';
-import { clearFaults } from '../support/demo-control';
+import { clearFaults } from '../../harness/demo-control';
 import { box, colours, RowDrag, rowColours, Screen, stations, titleOf } from './screen-page';
 
 test.afterEach(async () => {

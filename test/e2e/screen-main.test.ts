@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './watched-test';
 import { logoSizes } from '../../demo/network/server';
-import { clearFaults, e2eDemoOrigin, heldBy, releaseFault, setFault } from '../support/demo-control';
+import { clearFaults, e2eDemoOrigin, heldBy, releaseFault, setFault } from '../../harness/demo-control';
 import { box, colours, leadingAction, logoCodeOf, rowColours, Screen, stations, titleOf } from './screen-page';
 
 test.afterEach(async () => {

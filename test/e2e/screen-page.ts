@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type CDPSession, type Locator, type Page } from '@playwright/test';
 import { loopFrequency, stationTones } from '../../demo/network/station-tone';
 import { stationTable } from '../../src/catalogue/stations';
-import { connections } from '../support/demo-control';
+import { connections } from '../../harness/demo-control';
 
 export const stations = stationTable;
 export const titleOf = (index: number): string => stationTable[index]!.title;

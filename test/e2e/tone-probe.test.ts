@@ -1,7 +1,7 @@
 import { expect, test } from './watched-test';
-import { e2eDemoOrigin } from '../support/demo-control';
-import { describeTimeCode, readTimeCode, timeCodeSample, type TimeCodeSample } from '../support/time-code';
-import { hearsTone, installToneProbe, isSilent, readTone } from '../support/tone-probe';
+import { e2eDemoOrigin } from '../../harness/demo-control';
+import { describeTimeCode, readTimeCode, timeCodeSample, type TimeCodeSample } from '../../harness/time-code';
+import { hearsTone, installToneProbe, isSilent, readTone } from '../../harness/tone-probe';
 import { mountOf, Screen, titleOf, toneOf } from './screen-page';
 
 test.describe('tone probe', () => {

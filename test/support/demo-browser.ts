@@ -11,7 +11,7 @@ import {
   releaseFault as release,
   setFault as set,
   type Fault,
-} from './demo-control';
+} from '../../harness/demo-control';
 
 export const demoOrigin = (): string => inject('demoOrigin');
 

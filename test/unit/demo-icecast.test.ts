@@ -3,7 +3,7 @@ import { frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
 import { stationAudio } from '../../demo/network/station-audio';
 import { stationTable } from '../../src/catalogue/stations';
 import { findFrameSync } from '../../src/stream/frame-sync';
-import { icecastAvailable, icecastBinary, icecastMountPath, startIcecast } from '../support/icecast';
+import { icecastAvailable, icecastBinary, icecastMountPath, startIcecast } from '../../harness/icecast';
 import { ports } from '../support/ports';
 
 const mounts = stationTable.map((row) => row.mount);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { timeCodeHz, timeCodeSpacingHz, timeCodeStepSeconds } from '../../demo/network/station-tone';
-import { readTimeCode, timeCodeSample, type TimeCodeSample } from '../support/time-code';
-import { installToneProbe, silenceLevel, timeCodeBand, timeCodeStepOf, type ToneReading } from '../support/tone-probe';
+import { readTimeCode, timeCodeSample, type TimeCodeSample } from '../../harness/time-code';
+import { installToneProbe, silenceLevel, timeCodeBand, timeCodeStepOf, type ToneReading } from '../../harness/tone-probe';
 
 const stepMs = timeCodeStepSeconds * 1000;
 

@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFrameHeader } from '../../demo/network/mp3-frames';
 import { stationAudio } from '../../demo/network/station-audio';
-import { icecastAvailable, icecastMountPath, startIcecast, type RunningIcecast } from '../support/icecast';
+import { icecastAvailable, icecastMountPath, startIcecast, type RunningIcecast } from '../../harness/icecast';
 import { loopback, ports } from '../support/ports';
 
 const mount = 'setubal';

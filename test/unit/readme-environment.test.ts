@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 // keep it whole as variables are added, by reading them out of the code that reads them.
 
 const readme = readFileSync('README.md', 'utf8');
-const scanned = ['tools', 'bench', 'test', 'demo'];
+const scanned = ['tools', 'bench', 'test', 'demo', 'harness'];
 const rootFiles = ['playwright.config.ts', 'vitest.config.ts', 'vite.config.ts'];
 
 function sources(dir: string): string[] {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopback, ports } from '../support/ports';
-import { immutableCache, startStaticServer, type StaticServer } from '../support/static-server';
+import { immutableCache, startStaticServer, type StaticServer } from '../../harness/static-server';
 
 // What sirv and the compressor do by themselves (ranges, traversal, 404s) is theirs to test;
 // these check what this project asks of them: the Hosting section of the README.

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright';
 import { startDemoNetwork, type DemoNetwork } from '../../demo/network/server';
 import type { NetworkHosts } from '../../src/catalogue/network-hosts';
-import { chromiumArgs, chromiumPath } from '../../test/support/chromium';
+import { chromiumArgs, chromiumPath } from '../../harness/chromium';
 import { loopback } from '../../test/support/ports';
-import { startStaticServer } from '../../test/support/static-server';
+import { startStaticServer } from '../../harness/static-server';
 import { buildApp, buildFixtures } from './build-app';
 
 export interface ServedBuild {

@@ -4,7 +4,7 @@
  * collects them in batches.
  */
 import type { Page } from 'playwright';
-import { timeCodeStepOf, isSilent, type ToneReading } from '../../test/support/tone-probe';
+import { timeCodeStepOf, isSilent, type ToneReading } from '../../harness/tone-probe';
 import type { Heard } from './reading';
 
 interface RawReading extends ToneReading {

@@ -4,8 +4,8 @@
  * without a browser.
  */
 import { timeCodeSteps, timeCodeStepSeconds } from '../../demo/network/station-tone';
-import type { TimeCodeSample } from '../../test/support/time-code';
-import { hearsTone } from '../../test/support/tone-probe';
+import type { TimeCodeSample } from '../../harness/time-code';
+import { hearsTone } from '../../harness/tone-probe';
 
 /** One reading taken in the page. */
 export interface Heard {

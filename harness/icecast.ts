@@ -9,8 +9,8 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/p
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { stationAudio, type StationAudio } from '../../demo/network/station-audio';
-import { loopback } from './ports';
+import { stationAudio, type StationAudio } from '../demo/network/station-audio';
+import { loopback } from '../test/support/ports';
 
 export const icecastBinary = '/usr/bin/icecast2';
 

@@ -1,12 +1,12 @@
 /** Steers the demo network's fault injection from a test, over its HTTP control API. */
-import type { LoggedRequest } from '../../demo/network/request-log';
-import type { StreamReport } from '../../demo/network/stream-tally';
-import type { Fault, FaultReport } from '../../demo/network/faults';
-import { loopback, ports } from './ports';
+import type { LoggedRequest } from '../demo/network/request-log';
+import type { StreamReport } from '../demo/network/stream-tally';
+import type { Fault, FaultReport } from '../demo/network/faults';
+import { loopback, ports } from '../test/support/ports';
 
 export const e2eDemoOrigin = `http://${loopback}:${ports.demoE2e}`;
 
-export type { Fault, FaultReport } from '../../demo/network/faults';
+export type { Fault, FaultReport } from '../demo/network/faults';
 
 /** Sets a fault; resolves with the id that releases it alone. */
 export async function setFault(target: string, fault: Fault, origin = e2eDemoOrigin): Promise<number> {

@@ -3,7 +3,7 @@
  * tell it: live programme steps on by one a step, a repeat shows as a step going back, a jump as
  * a step too far ahead, and silence as no step at all.
  */
-import { timeCodeSteps, timeCodeStepSeconds } from '../../demo/network/station-tone';
+import { timeCodeSteps, timeCodeStepSeconds } from '../demo/network/station-tone';
 import { silenceLevel } from './tone-probe';
 
 export interface TimeCodeSample {

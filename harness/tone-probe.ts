@@ -15,7 +15,7 @@
  * needs its own `crossorigin` attribute, and the server must send CORS headers either way.
  */
 import type { Page } from '@playwright/test';
-import { timeCodeBaseHz, timeCodeHz, timeCodeSpacingHz, timeCodeSteps } from '../../demo/network/station-tone';
+import { timeCodeBaseHz, timeCodeHz, timeCodeSpacingHz, timeCodeSteps } from '../demo/network/station-tone';
 
 export interface ToneReading {
   /** The strongest frequency in Hz (interpolated between analyser bins); noise while silent. */
