@@ -9,7 +9,8 @@ import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import type { AudioOutput } from '../../src/player/audio-output';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
-import { FrameSyncer } from '../../src/stream/frame-sync';
+import { FrameSyncer, parseFrameHeader } from '../../src/stream/frame-sync';
+import { walkFrames } from '../../src/stream/frame-walk';
 import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-output/source-buffer-queue';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault, streamRequests } from '../support/demo-browser';
 
@@ -31,7 +32,11 @@ function ranges(element: HTMLMediaElement): [number, number][] {
   return Array.from({ length: element.buffered.length }, (_, i) => [element.buffered.start(i), element.buffered.end(i)]);
 }
 
-/** About four seconds of the stream, cut at its first frame. */
+/**
+ * About four seconds of the stream in whole frames, as the feed appends them. A piece that ended
+ * inside a frame would run into the next append's first header, and what the demuxer then makes
+ * of the bytes depends on where the network happened to cut the read.
+ */
 async function someAudio(mount: string): Promise<Uint8Array> {
   const controller = new AbortController();
   const response = await fetch(url(mount), { signal: controller.signal });
@@ -49,7 +54,8 @@ async function someAudio(mount: string): Promise<Uint8Array> {
     }
   }
   controller.abort();
-  return concatBytes(parts);
+  const joined = concatBytes(parts);
+  return walkFrames(joined, parseFrameHeader(joined, 0)!).frames;
 }
 
 afterEach(async () => {
