@@ -19,7 +19,7 @@ export const systemClock: Clock = {
 export class ManualClock implements Clock {
   private _now = 0;
   private _nextId = 1;
-  private readonly _timers = new Map<number, { due: number; callback: () => void }>();
+  private readonly _timers = new Map<number, { due: number; ms: number; callback: () => void }>();
 
   now(): number {
     return this._now;
@@ -27,7 +27,7 @@ export class ManualClock implements Clock {
 
   setTimeout(callback: () => void, ms: number): TimerHandle {
     const id = this._nextId++;
-    this._timers.set(id, { due: this._now + Math.max(0, ms), callback });
+    this._timers.set(id, { due: this._now + Math.max(0, ms), ms: Math.max(0, ms), callback });
     return id;
   }
 
@@ -54,6 +54,16 @@ export class ManualClock implements Clock {
       timer.callback();
     }
     this._now = end;
+  }
+
+  /**
+   * The timer `advance` would run first: when it falls due, and the delay it was set for, which
+   * tells a test what the code it drives waits on. Undefined while no timer is pending.
+   */
+  nextTimer(): { readonly due: number; readonly ms: number } | undefined {
+    let next: { due: number; ms: number } | undefined;
+    for (const timer of this._timers.values()) if (!next || timer.due < next.due) next = timer;
+    return next && { due: next.due, ms: next.ms };
   }
 
   get pendingTimers(): number {

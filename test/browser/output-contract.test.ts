@@ -299,13 +299,39 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       return made.events.states.length;
     }
 
-    /** Moves the clock on by `totalMs` in steps, giving the output real time between them. */
-    async function spend(clock: ManualClock, totalMs: number, stepMs: number, each?: () => Promise<void>): Promise<void> {
-      for (let spent = 0; spent < totalMs; spent += stepMs) {
-        clock.advance(stepMs);
-        await sleep(100);
+    /** What each try of the output meets while a fault lasts: refused at once, or taken and never answered. */
+    type TryFate = 'refused' | 'taken';
+
+    /**
+     * Whether the work the output's last timer started has played out, so that the next may fall
+     * due: a refused try has been refused and the output waits on its retry; a taken one holds its
+     * connection, and only its bound ends it; once a try is over, its connection's close has
+     * reached the server. A try under way waits on its bound, the one timer set for `openTimeoutMs`
+     * (retry delays stay shorter than that through the first minute of silence).
+     */
+    async function playedOut(made: Rig, mount: string, fate: TryFate): Promise<boolean> {
+      const underWay = made.clock.nextTimer()?.ms === made.timing.openTimeoutMs;
+      if (underWay && fate === 'refused') return false;
+      return (await mountConnections(mount)) === (underWay ? 1 : 0);
+    }
+
+    /**
+     * Moves the clock on by `totalMs` from one of the output's timers to the next, each only once
+     * the work the last one started has played out: the clock never runs ahead of the tries it
+     * drives, however slow the machine. `each` runs after every step.
+     */
+    async function spend(made: Rig, mount: string, totalMs: number, fate: TryFate, each?: () => Promise<void>): Promise<void> {
+      const { clock } = made;
+      const end = clock.now() + totalMs;
+      for (;;) {
+        const settled = await eventually(() => playedOut(made, mount, fate), 10_000);
+        expect(settled, `a try ${fate} at ${clock.now()} ms: ${JSON.stringify(clock.nextTimer())}, ${await mountConnections(mount)} open`).toBe(true);
         await each?.();
+        const next = clock.nextTimer();
+        if (!next || next.due > end) break;
+        clock.advance(next.due - clock.now());
       }
+      clock.advance(end - clock.now());
     }
 
     it('drop_whilePlaying_reconnectsOnANewRequestWithoutError', async () => {
@@ -373,12 +399,14 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
 
     it('outage_thirtySeconds_keepsTryingWithTheSpinnerAndPlaysAgain', { timeout: 60_000 }, async () => {
       const made = rig(path);
-      const { output, events, clock } = made;
+      const { output, events } = made;
       await playing(made, 'faro');
       await started(made);
       await cutAndNoticed(made, 'faro', { kind: 'down', ms: 600_000 });
+      // The thirty seconds count from the silence: the buffer plays out in real time first.
+      expect(await eventually(() => output.state === 'waiting', 15_000)).toBe(true);
       let most = 0;
-      await spend(clock, 30_000, 1_000, async () => void (most = Math.max(most, await mountConnections('faro'))));
+      await spend(made, 'faro', 30_000, 'refused', async () => void (most = Math.max(most, await mountConnections('faro'))));
       expect(await streamRequests('faro')).toBeGreaterThan(4);
       // Once the buffer has run dry the listener hears nothing, and the spinner says so.
       expect(await eventually(() => output.state === 'waiting', 15_000)).toBe(true);
@@ -417,12 +445,13 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       ['visible', () => document.dispatchEvent(new Event('visibilitychange'))],
     ] as const)('outage_thenBack_%s_triesAtOnce', { timeout: 60_000 }, async (_name, chance) => {
       const made = rig(path);
-      const { output, element, clock } = made;
+      const { output, element } = made;
       await playing(made, 'leiria');
       await started(made);
       await cutAndNoticed(made, 'leiria', { kind: 'down', ms: 600_000 });
-      // Long enough for the delays to reach their cap, and for the buffer to run dry.
-      await spend(clock, 40_000, 1_000);
+      // The buffer runs dry in real time; then long enough in silence for the delays to reach their cap.
+      expect(await eventually(() => output.state === 'waiting', 15_000)).toBe(true);
+      await spend(made, 'leiria', 40_000, 'refused');
       expect(await eventually(() => output.state === 'waiting', 15_000)).toBe(true);
       await clearFaults();
       const tries = await streamRequests('leiria');
@@ -436,7 +465,7 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
 
     it('blackHole_onReconnect_eachTryBoundedToTenSecondsOnOneConnection', { timeout: 60_000 }, async () => {
       const made = rig(path);
-      const { events, clock } = made;
+      const { events } = made;
       await playing(made, 'viana');
       await started(made);
       await setFault('viana', { kind: 'blackHole' });
@@ -445,7 +474,7 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       // The reconnect is taken and never answered: only the bound on each try ends it.
       expect(await mountConnections('viana')).toBe(1);
       let most = 0;
-      await spend(clock, 25_000, 1_000, async () => void (most = Math.max(most, await mountConnections('viana'))));
+      await spend(made, 'viana', 25_000, 'taken', async () => void (most = Math.max(most, await mountConnections('viana'))));
       expect(await streamRequests('viana')).toBeGreaterThanOrEqual(3);
       expect(most).toBe(1);
       expect(events.errors).toEqual([]);
