@@ -48,7 +48,9 @@ const phases = ['tune', 'burst', 'paint', 'precache', 'heap', 'long', 'lighthous
 const only = new Set(process.env.BENCH_ONLY?.split(',') ?? phases);
 const wanted = (phase: (typeof phases)[number]) => only.has(phase);
 const startedAt = new Date();
-const watchdogMinutes = 19;
+// A full run at the default counts takes about 25 minutes here (the 60 s runs, 20 taps a side of
+// tune-in and switch, each tap heard into the fresh read); the backstop leaves room for a slower machine.
+const watchdogMinutes = 45;
 const results = new Collector();
 
 /** How each figure is taken, printed under the table. */
@@ -83,7 +85,7 @@ function gitCommit(): string {
 }
 
 const servers = await startBenchServers();
-// Every wait has its own timeout; this is the backstop that keeps the whole within 20 minutes.
+// Every wait has its own timeout; this is the backstop that ends a run that hangs all the same.
 const watchdog = setTimeout(() => {
   console.error(`bench: still running after ${watchdogMinutes} min; stopping its servers and ending`);
   void servers.close().finally(() => process.exit(1));
