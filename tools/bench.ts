@@ -48,7 +48,7 @@ const phases = ['tune', 'burst', 'paint', 'precache', 'heap', 'long', 'lighthous
 const only = new Set(process.env.BENCH_ONLY?.split(',') ?? phases);
 const wanted = (phase: (typeof phases)[number]) => only.has(phase);
 const startedAt = new Date();
-// A full run at the default counts takes about 25 minutes here (the 60 s runs, 20 taps a side of
+// A full run at the default counts takes about 20 minutes here (the 60 s runs, 20 taps a side of
 // tune-in and switch, each tap heard into the fresh read); the backstop leaves room for a slower machine.
 const watchdogMinutes = 45;
 const results = new Collector();
