@@ -30,7 +30,7 @@ export interface TraceEvent {
   readonly tid: number;
   readonly ts: number;
   readonly dur?: number;
-  readonly args?: { name?: string };
+  readonly args?: { name?: string; data?: { frames?: { processId?: number; url?: string }[] } };
 }
 
 /**

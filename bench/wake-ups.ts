@@ -5,18 +5,10 @@
  * Tasks in which only the browser's own code ran (media pipeline, network bookkeeping) do not count.
  */
 import type { Browser, Page } from 'playwright';
+import type { TraceEvent } from './cpu-breakdown';
 
 export const traceCategories = ['toplevel', 'devtools.timeline', 'v8', 'disabled-by-default-devtools.timeline'] as const;
 
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly args?: { name?: string; data?: { frames?: { processId?: number; url?: string }[] } };
-}
 
 const taskName = 'ThreadControllerImpl::RunTask';
 const jsMarkers = new Set(['FunctionCall', 'v8.callFunction', 'EvaluateScript', 'v8.evaluateModule', 'v8.run', 'RunMicrotasks']);
