@@ -334,15 +334,22 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       clock.advance(end - clock.now());
     }
 
-    it('drop_whilePlaying_reconnectsOnANewRequestWithoutError', async () => {
+    /**
+     * The plain path's clock moves about as fast as real time while it reconnects: any faster, and
+     * the element's slow probe of the new read would outlast the read's bound on a busy machine.
+     * The fast path's runs ahead, so that it notices a silence well inside what the buffer holds.
+     */
+    const reconnectStepMs = path === 'src' ? 50 : 250;
+
+    it('drop_whilePlaying_reconnectsOnANewRequestWithoutError', { timeout: 45_000 }, async () => {
       const made = rig(path);
       const { output, element, events, clock } = made;
       await playing(made, 'vilareal');
       await setFault('vilareal', { kind: 'drop', afterMs: 1500, once: true });
       const since = await started(made);
       // The drop is seen: a second request reaches the server, and the sound goes on from it.
-      expect(await driving(clock, 250, async () => (await streamRequests('vilareal')) === 2, 10_000)).toBe(true);
-      expect(await driving(clock, 250, () => output.state === 'ready')).toBe(true);
+      expect(await driving(clock, reconnectStepMs, async () => (await streamRequests('vilareal')) === 2, 20_000)).toBe(true);
+      expect(await driving(clock, reconnectStepMs, () => output.state === 'ready', 20_000)).toBe(true);
       expect(await advancesBy(element, 1)).toBe(true);
       expect(events.errors).toEqual([]);
       expect(events.externalPauses).toBe(0);
@@ -358,12 +365,8 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       // Late enough for the plain path's probe (up to 128 KiB of a mid-frame start) to finish first.
       await setFault('tomar', { kind: 'stall', afterMs: 5000, once: true });
       const since = await started(made);
-      // The plain path's clock moves about as fast as real time: any faster, and the element's
-      // slow probe of the new read would outlast the read's bound on a busy machine. The fast
-      // path's runs ahead, so that it notices the silence well inside what the buffer holds.
-      const stepMs = path === 'src' ? 50 : 250;
-      expect(await driving(clock, stepMs, async () => (await streamRequests('tomar')) === 2, 40_000)).toBe(true);
-      expect(await driving(clock, stepMs, () => output.state === 'ready' && !element.paused, 30_000)).toBe(true);
+      expect(await driving(clock, reconnectStepMs, async () => (await streamRequests('tomar')) === 2, 40_000)).toBe(true);
+      expect(await driving(clock, reconnectStepMs, () => output.state === 'ready' && !element.paused, 30_000)).toBe(true);
       expect(await advancesBy(element, 1)).toBe(true);
       expect(events.errors).toEqual([]);
       expect(events.externalPauses).toBe(0);
