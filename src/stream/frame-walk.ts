@@ -9,6 +9,8 @@ export interface FrameWalk {
   readonly rest: Uint8Array;
   /** Bytes skipped because they were not frames of this stream. */
   readonly skipped: number;
+  /** How long `frames` play, from each frame's own sample count (headers may carry no bitrate). */
+  readonly seconds: number;
 }
 
 /** Whether `next` can follow `first` in one stream: the bitrate may change (VBR), the rest may not. */
@@ -32,11 +34,13 @@ export function walkFrames(bytes: Uint8Array, first: FrameHeader): FrameWalk {
   let skipped = 0;
   let runStart = 0;
   let at = 0;
+  let samples = 0;
   while (at < bytes.length) {
     const header = parseFrameHeader(bytes, at);
     if (header && sameStream(first, header)) {
       if (at + header.frameLength > bytes.length) break;
       at += header.frameLength;
+      samples += header.samplesPerFrame;
       continue;
     }
     // Not a frame here: keep what ran up to it and look for the next checked frame.
@@ -50,5 +54,5 @@ export function walkFrames(bytes: Uint8Array, first: FrameHeader): FrameWalk {
     if (!sync.found) break;
   }
   if (at > runStart) parts.push(bytes.subarray(runStart, at));
-  return { frames: concatBytes(parts), rest: bytes.slice(at), skipped };
+  return { frames: concatBytes(parts), rest: bytes.slice(at), skipped, seconds: samples / first.sampleRate };
 }
