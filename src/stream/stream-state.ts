@@ -46,6 +46,32 @@ export interface Scan {
   readonly junk: number;
   /** Some of this read's audio is in the element. */
   readonly delivered: boolean;
+  /** Seconds of audio this read put in the element. */
+  readonly heldS: number;
+  /** The element was asked to play this read's audio. */
+  readonly playAsked: boolean;
+  /** Since when this read, asked for bytes, has brought none (a second read may run beside it). */
+  readonly quietSince: number | undefined;
+}
+
+/**
+ * How far behind live the listener plays, as a target the playback speed steers toward. A
+ * silence means the network here needs more: the target grows by what was missing, so the next
+ * cut of the same length plays from the cushion. After a long calm it shrinks back slowly.
+ */
+export interface Cushion {
+  /** Seconds behind live to keep; 0 until the first read tells what the server's burst gives. */
+  readonly targetS: number;
+  /** What the burst gave at the start: the target never shrinks below it. */
+  readonly baseS: number;
+  /** The element's playback speed now (1 at rest; 0.97–1.03 while it steers). */
+  readonly rate: number;
+  /** When the target last grew (or the first read came): the calm counts from there. */
+  readonly grownAt: number | undefined;
+  /** When the listener last started hearing nothing while sound was wanted; undefined while it sounds. */
+  readonly silentSince: number | undefined;
+  /** Added to the first target: the start showed a link that barely keeps up. */
+  readonly headroomS: number;
 }
 
 /** What a connection remembers from read to read. */
@@ -89,6 +115,7 @@ export interface Memory {
   readonly fallbackCause: ReadFailureCause | undefined;
   /** An open that cannot reach the host tries again for a while instead of failing at once. */
   readonly keepTrying: boolean;
+  readonly cushion: Cushion;
 }
 
 export type StreamState =
@@ -96,8 +123,13 @@ export type StreamState =
   | { readonly kind: 'opening'; readonly memory: Memory; readonly scan: Scan }
   /** Playable once and holding no connection: prepared before the first play, or paused. */
   | { readonly kind: 'prepared'; readonly memory: Memory }
-  /** A read runs into the element. */
-  | { readonly kind: 'reading'; readonly memory: Memory; readonly scan: Scan }
+  /**
+   * A read runs into the element. `rival` is a second read started beside it while it brings no
+   * bytes: a quiet connection may still come back with everything the server queued for it, a
+   * new one may continue the tail from its burst; whichever continues what the element holds
+   * first wins and the other is closed.
+   */
+  | { readonly kind: 'reading'; readonly memory: Memory; readonly scan: Scan; readonly rival?: Scan }
   /** A read broke; the next one waits for the retry timer. */
   | { readonly kind: 'retrying'; readonly memory: Memory }
   /** A resource of declared length played to its end. */
@@ -108,8 +140,14 @@ export type StreamState =
 export type TimerName =
   /** Bounds each read's wait for playable data. */
   | 'readBound'
-  /** A delivering read that brings no bytes this long is dead. */
+  /** A delivering read that brings no bytes this long after it was asked for them is quiet: a second read starts beside it. */
   | 'noData'
+  /** Asks the delivering read for its next batch: the pace of reads. */
+  | 'pace'
+  /** Bounds the second read's wait for its first byte. */
+  | 'rivalBound'
+  /** A second read that cannot continue the tail waits this long for the quiet one before it takes over with a jump. */
+  | 'rivalGrace'
   /** The element hungry this long while playing: the read died in a way no byte showed. */
   | 'stall'
   | 'retry'
@@ -120,7 +158,11 @@ export type TimerName =
 export type StreamInput =
   | { readonly kind: 'play' }
   | { readonly kind: 'pause' }
-  | { readonly kind: 'bytes'; readonly read: number; readonly bytes: Uint8Array }
+  /**
+   * A batch of read `read`. `aheadS`: seconds of audio the element held ahead of playback when
+   * the batch came, where the feed can tell (the reads are then paced by it).
+   */
+  | { readonly kind: 'bytes'; readonly read: number; readonly bytes: Uint8Array; readonly aheadS?: number }
   | { readonly kind: 'bodyEnded'; readonly read: number; readonly finite: boolean }
   | { readonly kind: 'readFailed'; readonly read: number; readonly cause: ReadFailureCause; readonly error: Error }
   /**
@@ -148,9 +190,14 @@ export type StreamInput =
 
 /** What the rules ask of the world; the shell runs them in order. */
 export type StreamEffect =
-  /** Starts read `read` with feed `feed`, ending any read before it. */
-  | { readonly kind: 'startRead'; readonly read: number; readonly feed: number; readonly readKind: ReadKind }
-  | { readonly kind: 'stopRead' }
+  /** Starts read `read` with feed `feed`, ending any read before it unless `beside` (at most two run). */
+  | { readonly kind: 'startRead'; readonly read: number; readonly feed: number; readonly readKind: ReadKind; readonly beside?: boolean }
+  /** Ends read `read`, or every read. */
+  | { readonly kind: 'stopRead'; readonly read?: number }
+  /** Read `read` reports the next batch it has, as soon as it has bytes. */
+  | { readonly kind: 'pull'; readonly read: number }
+  /** Plays at `rate` times real time, pitch kept. */
+  | { readonly kind: 'setRate'; readonly rate: number }
   /** Appends `bytes` from offset `from` (whole frames). */
   | { readonly kind: 'append'; readonly bytes: Uint8Array; readonly from: number }
   /** Moves playback `seconds` on within what the element holds (never past its end). */
@@ -182,12 +229,14 @@ export interface StepContext {
   readonly now: number;
   /** In [0, 1): the jitter of a retry. */
   readonly random: number;
+  /** The page is out of view: its reads may wait longer, never so long that the sound runs dry. */
+  readonly hidden?: boolean;
 }
 
 export interface StreamTiming {
   /** Longest wait for any read to reach playable data. */
   readonly readBoundMs: number;
-  /** Longest a delivering read may bring no bytes. */
+  /** Longest a delivering read may bring no bytes, once asked, before a second read starts beside it. */
   readonly noDataMs: number;
   /** Longest the element may go hungry while playing before the read counts as dead. */
   readonly stallMs: number;

@@ -3,6 +3,8 @@ import { concatBytes } from '../lib/bytes';
 import { walkFrames } from './frame-walk';
 import { freshRecord, retryAfterFailure, retryStarted, soundHeard, soundLost, type ReconnectTiming } from './reconnect-policy';
 import { findSplice, keepTail, spliceTailBytes } from './splice';
+import { cushionBoundS, poorLinkHeadroomS, restingCushion, silenceBegan, silenceEnded, steer } from './cushion';
+import { keepAheadS, nextPullDelayMs, quietAfterMs } from './read-pace';
 import { streamErrors } from './stream-errors';
 import type {
   ConnectionState,
@@ -30,6 +32,18 @@ const assumedBytesPerS = 16_000;
 export const syncScanLimit = 64 * 1024;
 /** Most bytes one read gathers while it looks for the last read's end. */
 const spliceSearchCap = 1024 * 1024;
+/** A server's burst, assumed until a read shows its own: Icecast's default. */
+const assumedBurstBytes = 64 * 1024;
+/** The first sound waits for this much audio beyond what the rest of the burst takes to come. */
+const startMarginS = 0.5;
+/** Held this much, the sound starts however the burst comes. */
+const startEnoughS = 4;
+/**
+ * A second read that cannot continue the tail waits this long, from its first byte, for the
+ * quiet one to come back before it takes over with a jump: a TCP connection that survived a cut
+ * resends only after its retransmission back-off, seconds after the link returned.
+ */
+const rivalGraceMs = 8_000;
 
 const empty = new Uint8Array(0);
 
@@ -59,6 +73,7 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true)
     hungry: false,
     fallbackCause: undefined,
     keepTrying,
+    cushion: restingCushion,
   };
   return {
     state: { kind: 'opening', memory, scan: newScan(1, 'open', 'sync') },
@@ -87,19 +102,22 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
     case 'pause':
       return pause(state);
     case 'bytes':
+      if (isRivalRead(state, input.read)) return rivalBytes(state, input.bytes, input.aheadS, context, rules);
       if (!isCurrentRead(state, input.read)) return unchanged(state);
-      return bytes(state, input.bytes, context, rules);
+      return bytes(state, input.bytes, input.aheadS, context, rules);
     case 'bodyEnded':
+      if (isRivalRead(state, input.read)) return rivalFailed(state, streamErrors.closed(), context, rules);
       if (!isCurrentRead(state, input.read)) return unchanged(state);
       if (input.finite) return { state: { ...state, memory: { ...state.memory, finite: true } }, effects: [{ kind: 'endOfStream' }] };
-      return readFailed(state, 'closed', streamErrors.closed(), context, rules);
+      return mainEnded(state, 'closed', streamErrors.closed(), context, rules);
     case 'readFailed':
+      if (isRivalRead(state, input.read)) return rivalFailed(state, input.error, context, rules);
       if (!isCurrentRead(state, input.read)) return unchanged(state);
-      return readFailed(state, input.cause, input.error, context, rules);
+      return mainEnded(state, input.cause, input.error, context, rules);
     case 'playable':
-      return playable(state, rules);
+      return playable(state);
     case 'sounding':
-      return sounding(state);
+      return sounding(state, context);
     case 'starved':
       return starved(state, context, rules);
     case 'elementEnded':
@@ -129,10 +147,14 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
 type LiveState = Exclude<StreamState, { kind: 'failed' }>;
 type ReadingState = Extract<StreamState, { kind: 'opening' | 'reading' }>;
 
+const clearRivalTimers: readonly StreamEffect[] = [clear('rivalBound'), clear('rivalGrace')];
+
 const clearReadTimers: readonly StreamEffect[] = [
   clear('readBound'),
   clear('noData'),
   clear('stall'),
+  clear('pace'),
+  ...clearRivalTimers,
 ];
 
 function unchanged(state: StreamState): StreamStep {
@@ -147,8 +169,26 @@ function isCurrentRead(state: StreamState, read: number): state is ReadingState 
   return (state.kind === 'opening' || state.kind === 'reading') && state.scan.read === read;
 }
 
+type WithRival = Extract<StreamState, { kind: 'reading' }> & { readonly rival: Scan };
+
+function isRivalRead(state: StreamState, read: number): state is WithRival {
+  return state.kind === 'reading' && state.rival?.read === read;
+}
+
 function newScan(read: number, kind: ReadKind, phase: Scan['phase']): Scan {
-  return { read, kind, phase, pending: empty, firstByteAt: undefined, total: 0, junk: 0, delivered: false };
+  return {
+    read,
+    kind,
+    phase,
+    pending: empty,
+    firstByteAt: undefined,
+    total: 0,
+    junk: 0,
+    delivered: false,
+    heldS: 0,
+    playAsked: false,
+    quietSince: undefined,
+  };
 }
 
 /** How far the last read's end lies behind the live edge now, in bytes. */
@@ -184,9 +224,13 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
     case 'opening':
     case 'reading': {
       const effects: StreamEffect[] = [clear('letGo')];
-      // Audio of this read is in the element: it plays at once and the read goes on.
-      if (state.scan.delivered) effects.push({ kind: 'playElement' });
-      return { state: { ...state, memory }, effects };
+      let scan = state.scan;
+      // Audio of this read is in the element: it plays once what is held will last, and the read goes on.
+      if (scan.delivered && (scan.total === 0 || startLasts(memory, scan, scan.heldS, context.now))) {
+        effects.push({ kind: 'playElement' });
+        scan = { ...scan, playAsked: true };
+      }
+      return { state: { ...state, memory, scan }, effects };
     }
     case 'prepared': {
       const resumed = startRead(memory, 'resume', context, rules);
@@ -219,7 +263,7 @@ function pause(state: LiveState): StreamStep {
       // Paused holds no connection: Chromium would go on buffering a live stream for minutes.
       return {
         state: { kind: 'prepared', memory },
-        effects: [{ kind: 'stopRead' }, ...clearReadTimers, { kind: 'pauseElement' }, report('ready')],
+        effects: [{ kind: 'stopRead' }, ...clearReadTimers, clear('retry'), { kind: 'pauseElement' }, report('ready')],
       };
     case 'prepared':
     case 'ended':
@@ -228,7 +272,7 @@ function pause(state: LiveState): StreamStep {
 }
 
 /** A batch of bytes of the current read. */
-function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rules: StreamRules): StreamStep {
+function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefined, context: StepContext, rules: StreamRules): StreamStep {
   const { now } = context;
   const firstByteAt = state.scan.firstByteAt ?? now;
   const total = state.scan.total + chunk.length;
@@ -237,7 +281,19 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
   let memory: Memory = lead > state.memory.burst ? { ...state.memory, burst: lead } : state.memory;
   let scan: Scan = { ...state.scan, firstByteAt, total, pending: concatBytes([state.scan.pending, chunk]) };
   const effects: StreamEffect[] = [];
-  if (scan.delivered) effects.push(start('noData', rules.timing.noDataMs));
+  let rival = state.kind === 'reading' ? state.rival : undefined;
+  if (chunk.length > 0 && scan.quietSince !== undefined) {
+    // The quiet connection came back with what the server kept for it: it continues the tail
+    // exactly, so the read beside it goes.
+    scan = { ...scan, quietSince: undefined };
+    effects.push(clear('retry'), ...clearRivalTimers);
+    if (rival) effects.push({ kind: 'stopRead', read: rival.read });
+    rival = undefined;
+  }
+  const done = (): StreamStep => {
+    const next = { ...state, memory, scan } as ReadingState;
+    return { state: next.kind === 'reading' ? { ...next, rival } : next, effects };
+  };
 
   if (scan.phase === 'splice') {
     const match = findSplice(memory.tail, scan.pending);
@@ -247,7 +303,8 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
       // The drop outlasted the burst: this read starts a timeline of its own.
       scan = { ...scan, phase: 'sync' };
     } else {
-      return { state: { ...state, memory, scan }, effects };
+      effects.push(...askForMore(scan, undefined, context, rules));
+      return done();
     }
   }
 
@@ -260,12 +317,16 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
         const error = streamErrors.notAudio(`no frame in its first ${syncScanLimit >> 10} KiB`);
         return readFailed({ ...state, memory, scan }, 'notAudio', error, context, rules);
       }
-      return { state: { ...state, memory, scan }, effects };
+      effects.push(...askForMore(scan, undefined, context, rules));
+      return done();
     }
     const header = memory.header ?? sync.header;
     memory = { ...memory, header, bytesPerS: header.bitrateKbps > 0 ? header.bitrateKbps * 125 : memory.bytesPerS };
     // A resume that cannot continue the old audio drops it: none of it may play before the new.
-    if (scan.kind === 'resume' && memory.buffered) effects.push({ kind: 'dropBuffer' });
+    if (scan.kind === 'resume' && memory.buffered) {
+      effects.push({ kind: 'dropBuffer' });
+      aheadS = 0;
+    }
     scan = { ...scan, phase: 'frames', pending: scan.pending.subarray(sync.offset), junk: 0 };
   }
 
@@ -276,7 +337,10 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
     // Bytes keep coming but a second's worth held no frame: read afresh.
     return readFailed({ ...state, memory, scan }, 'notAudio', streamErrors.notAudio('no frames in the last second'), context, rules);
   }
-  if (walk.frames.length === 0) return { state: { ...state, memory, scan }, effects };
+  if (walk.frames.length === 0) {
+    effects.push(...askForMore(scan, aheadS, context, rules));
+    return done();
+  }
 
   effects.push({ kind: 'append', bytes: walk.frames, from: 0 });
   memory = {
@@ -286,21 +350,69 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
     tailAt: now,
     tailBehind: Math.max(0, memory.burst - lead),
   };
+  const heldAfterS = aheadS === undefined ? undefined : aheadS + walk.seconds;
+  scan = { ...scan, heldS: scan.heldS + walk.seconds };
   if (!scan.delivered) {
     scan = { ...scan, delivered: true };
-    effects.push(clear('readBound'), start('noData', rules.timing.noDataMs));
-    // After the source is set, never before: a play asked of an element whose load is still to
-    // come is rejected by that load.
-    if (memory.play) effects.push({ kind: 'playElement' });
+    effects.push(clear('readBound'));
   }
-  return { state: { ...state, memory, scan }, effects };
+  // After the source is set, never before: a play asked of an element whose load is still to
+  // come is rejected by that load. Only once what is held will last: no gap after the first sound.
+  if (memory.play && !memory.sounding && !scan.playAsked) {
+    if (startLasts(memory, scan, heldAfterS ?? scan.heldS, now)) {
+      effects.push({ kind: 'playElement' });
+      scan = { ...scan, playAsked: true };
+    } else if (memory.cushion.targetS === 0) {
+      // The burst comes in barely faster than real time: this link needs a larger cushion.
+      memory = { ...memory, cushion: { ...memory.cushion, headroomS: poorLinkHeadroomS } };
+    }
+  }
+  if (memory.sounding && heldAfterS !== undefined) {
+    const distanceS = heldAfterS + memory.tailBehind / memory.bytesPerS;
+    const cushion = steer(memory.cushion, distanceS, now, cushionBoundS(memory.bytesPerS));
+    if (cushion.rate !== memory.cushion.rate) effects.push({ kind: 'setRate', rate: cushion.rate });
+    memory = { ...memory, cushion };
+  }
+  effects.push(...askForMore(scan, memory.sounding ? heldAfterS : undefined, context, rules));
+  return done();
+}
+
+/**
+ * Asks the read for its next batch: at once while the sound has not begun (every chunk counts),
+ * and once it plays, after the wait that the audio ahead allows. The silence that makes a read
+ * quiet counts from the ask.
+ */
+function askForMore(scan: Scan, heldAfterS: number | undefined, context: StepContext, rules: StreamRules): StreamEffect[] {
+  if (scan.quietSince !== undefined) return [{ kind: 'pull', read: scan.read }];
+  const delayMs = nextPullDelayMs(heldAfterS, context.hidden ?? false);
+  if (delayMs === 0) {
+    const quiet: StreamEffect[] = scan.delivered ? [start('noData', quietAfterMs(heldAfterS, rules.timing.noDataMs))] : [];
+    return [{ kind: 'pull', read: scan.read }, ...quiet];
+  }
+  // What the element holds covers the wait; the quiet bound then counts from the ask.
+  return [clear('noData'), start('pace', delayMs)];
+}
+
+/**
+ * Whether what the element holds will outlast the rest of the burst's arrival, at the rate the
+ * read has brought it so far: where the burst comes barely faster than real time, sound that
+ * started on its first bytes would run dry before the rest came.
+ */
+function startLasts(memory: Memory, scan: Scan, heldS: number, now: number): boolean {
+  if (heldS >= startEnoughS) return true;
+  const burst = memory.burst > 0 && memory.heard ? memory.burst : assumedBurstBytes;
+  const restBytes = Math.max(0, burst - scan.total);
+  const elapsedS = Math.max(0.05, (now - (scan.firstByteAt ?? now)) / 1000);
+  const arrivalBytesPerS = scan.total / elapsedS;
+  if (arrivalBytesPerS <= 0) return false;
+  return heldS >= startMarginS + restBytes / arrivalBytesPerS;
 }
 
 function spliceSearchLimit(memory: Memory): number {
   return Math.min(spliceSearchCap, Math.max(memory.burst, 16 * 1024) + spliceTailBytes + memory.bytesPerS / 2);
 }
 
-function playable(state: LiveState, rules: StreamRules): StreamStep {
+function playable(state: LiveState): StreamStep {
   const { memory } = state;
   if (state.kind === 'opening') {
     const effects: StreamEffect[] = [
@@ -310,8 +422,9 @@ function playable(state: LiveState, rules: StreamRules): StreamStep {
     ];
     // Known to be playable: a stream nobody listens to yet reads no further. A play in this task
     // goes on with this read instead.
-    effects.push(memory.play ? { kind: 'playElement' } : start('letGo', 0));
-    if (state.scan.delivered) effects.push(start('noData', rules.timing.noDataMs));
+    // Where bytes pass, they decide when the sound starts: once what is held will last.
+    if (!memory.play) effects.push(start('letGo', 0));
+    else if (state.scan.total === 0 || state.scan.playAsked) effects.push({ kind: 'playElement' });
     return {
       state: { kind: 'reading', memory: { ...memory, opened: true, fallbackCause: undefined }, scan: { ...state.scan, delivered: true } },
       effects,
@@ -331,45 +444,148 @@ function playable(state: LiveState, rules: StreamRules): StreamStep {
   return { state: { ...state, memory: { ...memory, hungry: false }, scan }, effects };
 }
 
-function sounding(state: LiveState): StreamStep {
-  const memory = { ...state.memory, sounding: true, heard: true, hungry: false, retry: soundHeard(state.memory.retry) };
+function sounding(state: LiveState, context: StepContext): StreamStep {
+  const cushion = silenceEnded(state.memory.cushion, context.now, cushionBoundS(state.memory.bytesPerS));
+  const memory = { ...state.memory, sounding: true, heard: true, hungry: false, retry: soundHeard(state.memory.retry), cushion };
   return { state: { ...state, memory }, effects: [clear('stall'), report('ready')] };
 }
 
 function starved(state: LiveState, context: StepContext, rules: StreamRules): StreamStep {
   const { memory } = state;
   if (!memory.opened || !memory.play) return unchanged(state);
-  const next = withMemory(state, { sounding: false, hungry: true, retry: soundLost(memory.retry, context.now) });
+  const cushion = memory.heard ? silenceBegan(memory.cushion, context.now) : memory.cushion;
+  const next = withMemory(state, { sounding: false, hungry: true, retry: soundLost(memory.retry, context.now), cushion });
   const effects: StreamEffect[] = [report('waiting')];
-  // A read that delivered and now leaves the element hungry may have died in a way no byte showed
-  // (the element's own source shows none). One timer per starvation, not one per event.
-  if (state.kind === 'reading' && state.scan.delivered && !memory.hungry) {
+  // A read that delivered and now leaves the element hungry may have died in a way no byte showed:
+  // the element's own source shows none. Where bytes pass, their silence tells. One timer per
+  // starvation, not one per event.
+  if (state.kind === 'reading' && state.scan.delivered && state.scan.total === 0 && !memory.hungry) {
     effects.push(start('stall', rules.timing.stallMs));
   }
   return { state: next, effects };
 }
 
-function timer(state: LiveState, name: string, context: StepContext, rules: StreamRules): StreamStep {
+function timer(state: LiveState, name: TimerName, context: StepContext, rules: StreamRules): StreamStep {
   switch (name) {
     case 'retry':
+      if (state.kind === 'reading') return state.scan.quietSince !== undefined && !state.rival ? startRival(state, context, rules) : unchanged(state);
       return state.kind === 'retrying' ? retryNow(state, context, rules) : unchanged(state);
     case 'letGo':
       if (state.kind !== 'reading' || state.memory.play) return unchanged(state);
       return { state: { kind: 'prepared', memory: state.memory }, effects: [{ kind: 'stopRead' }, ...clearReadTimers] };
-    case 'readBound':
+    case 'pace':
+      if (state.kind !== 'reading' && state.kind !== 'opening') return unchanged(state);
+      return { state, effects: [{ kind: 'pull', read: state.scan.read }, start('noData', quietAfterMs(keepAheadS, rules.timing.noDataMs))] };
+    case 'rivalBound':
+      return state.kind === 'reading' && state.rival ? rivalFailed(state as WithRival, streamErrors.noData(rules.timing.readBoundMs), context, rules) : unchanged(state);
+    case 'rivalGrace':
+      return state.kind === 'reading' && state.rival ? rivalTakesOver(state as WithRival, context, rules) : unchanged(state);
     case 'noData':
-    case 'stall': {
-      if (state.kind !== 'opening' && state.kind !== 'reading') return unchanged(state);
-      const ms = name === 'readBound' ? rules.timing.readBoundMs : name === 'noData' ? rules.timing.noDataMs : rules.timing.stallMs;
-      // A server that took the request and never answered it is not one to keep asking before
-      // the stream ever played: the open fails with the silence.
-      if (state.kind === 'opening' && name === 'readBound') {
-        return fail(streamErrors.noData(ms), false);
+      // Quiet is not dead: the server may be holding what the link could not carry.
+      if (state.kind === 'reading' && state.scan.delivered && state.scan.total > 0) {
+        if (state.scan.quietSince !== undefined) return unchanged(state);
+        const quiet = { ...state, scan: { ...state.scan, quietSince: context.now } };
+        return startRival(quiet, context, rules);
       }
-      return readFailed(state, 'broke', streamErrors.noData(ms), context, rules);
-    }
+      return bound(state, name, context, rules);
+    case 'readBound':
+    case 'stall':
+      return bound(state, name, context, rules);
   }
-  return unchanged(state);
+}
+
+function bound(state: LiveState, name: 'readBound' | 'noData' | 'stall', context: StepContext, rules: StreamRules): StreamStep {
+  if (state.kind !== 'opening' && state.kind !== 'reading') return unchanged(state);
+  const ms = name === 'readBound' ? rules.timing.readBoundMs : name === 'noData' ? rules.timing.noDataMs : rules.timing.stallMs;
+  // A server that took the request and never answered it is not one to keep asking before
+  // the stream ever played: the open fails with the silence.
+  if (state.kind === 'opening' && name === 'readBound') {
+    return fail(streamErrors.noData(ms), false);
+  }
+  return readFailed(state, 'broke', streamErrors.noData(ms), context, rules);
+}
+
+/** A second read beside the quiet one; a new one may continue the tail from its burst. */
+function startRival(state: Extract<StreamState, { kind: 'reading' }>, context: StepContext, rules: StreamRules): StreamStep {
+  const { memory } = state;
+  const read = memory.read + 1;
+  const splice = spliceExpected(memory, context.now, 0);
+  const rival = newScan(read, 'reconnect', splice ? 'splice' : 'sync');
+  return {
+    state: { ...state, memory: { ...memory, read, retry: retryStarted(memory.retry, context.now) }, rival },
+    effects: [
+      { kind: 'startRead', read, feed: memory.feed, readKind: 'reconnect', beside: true },
+      start('rivalBound', rules.timing.readBoundMs),
+    ],
+  };
+}
+
+/**
+ * Bytes of the read beside a quiet one. It wins where its burst holds the tail; where it cannot
+ * continue the tail it waits a while for the quiet one, gathering, then takes over with a jump.
+ */
+function rivalBytes(state: WithRival, chunk: Uint8Array, aheadS: number | undefined, context: StepContext, rules: StreamRules): StreamStep {
+  const { memory } = state;
+  const first = state.rival.firstByteAt === undefined;
+  const firstByteAt = state.rival.firstByteAt ?? context.now;
+  let rival: Scan = { ...state.rival, firstByteAt, total: state.rival.total + chunk.length, pending: concatBytes([state.rival.pending, chunk]) };
+  const effects: StreamEffect[] = first ? [clear('rivalBound')] : [];
+  if (rival.phase === 'splice') {
+    const match = findSplice(memory.tail, rival.pending);
+    if (match.kind === 'found') {
+      const won = { ...rival, phase: 'frames' as const, pending: rival.pending.subarray(match.offset) };
+      const next = promote(state, won);
+      const fed = bytes(next.state, empty, aheadS, context, rules);
+      return { state: fed.state, effects: [...effects, ...next.effects, ...fed.effects] };
+    }
+    if (!spliceExpected(memory, firstByteAt, 0) || rival.pending.length > spliceSearchLimit(memory)) {
+      rival = { ...rival, phase: 'sync' };
+      effects.push(start('rivalGrace', rivalGraceMs));
+    }
+  } else if (first) {
+    effects.push(start('rivalGrace', rivalGraceMs));
+  }
+  // What waits to take over with a jump needs only its newest part.
+  if (rival.phase === 'sync' && rival.pending.length > spliceSearchCap) rival = { ...rival, pending: rival.pending.slice(-spliceSearchCap) };
+  effects.push({ kind: 'pull', read: rival.read });
+  return { state: { ...state, rival }, effects };
+}
+
+/** The read beside the quiet one becomes the read; the quiet one is closed. */
+function promote(state: WithRival, rival: Scan): { state: Extract<StreamState, { kind: 'reading' }>; effects: StreamEffect[] } {
+  const effects: StreamEffect[] = [{ kind: 'stopRead', read: state.scan.read }, ...clearReadTimers, clear('retry')];
+  const { rival: _gone, ...rest } = state;
+  return { state: { ...rest, scan: { ...rival, quietSince: undefined } }, effects };
+}
+
+/** No connection came back to continue the tail: the new one starts a timeline of its own after it. */
+function rivalTakesOver(state: WithRival, context: StepContext, rules: StreamRules): StreamStep {
+  const pending = state.rival.pending;
+  const next = promote(state, { ...state.rival, phase: 'sync', pending: empty, total: state.rival.total - pending.length });
+  const fed = bytes(next.state, pending, undefined, context, rules);
+  return { state: fed.state, effects: [...next.effects, ...fed.effects] };
+}
+
+/** The read beside the quiet one failed: the quiet one stays, and another is tried later. */
+function rivalFailed(state: WithRival, error: Error, context: StepContext, rules: StreamRules): StreamStep {
+  const { rival: gone, ...rest } = state;
+  const effects: StreamEffect[] = [{ kind: 'stopRead', read: gone.read }, ...clearRivalTimers];
+  const { memory } = state;
+  const verdict = retryAfterFailure(memory.retry, { now: context.now, audible: memory.sounding, opened: true, random: context.random }, rules.reconnect);
+  if (verdict.verdict.kind === 'giveUp') return fail(error, true);
+  effects.push(start('retry', verdict.verdict.delayMs));
+  return { state: { ...rest, memory: { ...memory, retry: verdict.record } }, effects };
+}
+
+/** The current read ended. Where a read runs beside it, that one carries on alone. */
+function mainEnded(state: ReadingState, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
+  if (state.kind !== 'reading' || !state.rival) return readFailed(state, cause, error, context, rules);
+  const rival = state.rival;
+  const next = promote(state as WithRival, { ...rival, total: rival.total - rival.pending.length, pending: empty });
+  const effects = [...next.effects, start('readBound', rules.timing.readBoundMs)];
+  if (rival.pending.length === 0) return { state: next.state, effects };
+  const fed = bytes(next.state, rival.pending, undefined, context, rules);
+  return { state: fed.state, effects: [...effects, ...fed.effects] };
 }
 
 function retryNow(state: Extract<StreamState, { kind: 'retrying' }>, context: StepContext, rules: StreamRules): StreamStep {
@@ -382,7 +598,7 @@ function networkChanged(state: LiveState, context: StepContext, rules: StreamRul
   if (state.kind === 'retrying') return retryNow(state, context, rules);
   if (state.kind !== 'reading' || !state.memory.play || !state.scan.delivered) return unchanged(state);
   const next = startRead(state.memory, 'reconnect', context, rules);
-  return { state: next.state, effects: [...clearReadTimers, ...next.effects] };
+  return { state: next.state, effects: [...clearReadTimers, clear('retry'), ...next.effects] };
 }
 
 /**

@@ -85,6 +85,7 @@ describe('createAudioOutput', () => {
         queueMicrotask(() => sink.failed(read, 'unreachable', new TypeError('Failed to fetch')));
       },
       stop: () => {},
+      pull: () => {},
       append: () => Promise.resolve(),
       dropBuffer: () => Promise.resolve(),
       skipAhead: () => Promise.resolve(),

@@ -77,6 +77,11 @@ function live(name: Named): Live {
 }
 
 const memoryOf = (name: Named) => live(name).memory;
+const scanOf = (name: Named): Scan => {
+  const state = live(name);
+  if (state.kind !== 'opening' && state.kind !== 'reading') throw new Error(`${name} has no read`);
+  return state.scan;
+};
 
 const scan = (read: number, kind: ReadKind, phase: Scan['phase'] = 'sync'): Scan => ({
   read,
@@ -87,12 +92,18 @@ const scan = (read: number, kind: ReadKind, phase: Scan['phase'] = 'sync'): Scan
   total: 0,
   junk: 0,
   delivered: false,
+  heldS: 0,
+  playAsked: false,
+  quietSince: undefined,
 });
 
 const clearRead: StreamEffect[] = [
   { kind: 'clearTimer', name: 'readBound' },
   { kind: 'clearTimer', name: 'noData' },
   { kind: 'clearTimer', name: 'stall' },
+  { kind: 'clearTimer', name: 'pace' },
+  { kind: 'clearTimer', name: 'rivalBound' },
+  { kind: 'clearTimer', name: 'rivalGrace' },
 ];
 const stop: StreamEffect[] = [{ kind: 'stopRead' }, ...clearRead];
 const readStarted = (read: number, readKind: ReadKind, feed = 0): StreamEffect[] => [
@@ -147,7 +158,7 @@ table('play', [
     name: 'while preparing plays at once and keeps the read that prepared it',
     from: states.preparing,
     input: play,
-    to: { ...live('preparing'), memory: { ...memoryOf('preparing'), play: true } },
+    to: { ...live('preparing'), memory: { ...memoryOf('preparing'), play: true }, scan: { ...scanOf('preparing'), playAsked: true } },
     effects: [{ kind: 'clearTimer', name: 'letGo' }, { kind: 'playElement' }],
   },
   {
@@ -209,7 +220,7 @@ table('pause', [
     from: states.hungry,
     input: pause,
     to: { kind: 'prepared', memory: pausedMemory('hungry') },
-    effects: [...stop, { kind: 'pauseElement' }, { kind: 'reportState', state: 'ready' }],
+    effects: [...stop, { kind: 'clearTimer', name: 'retry' }, { kind: 'pauseElement' }, { kind: 'reportState', state: 'ready' }],
   },
   {
     name: 'while retrying after the open ends the retry and shows ready',
@@ -406,7 +417,7 @@ table('the network back, the page in view', [
       memory: { ...memoryOf('sounding'), read: 2, retry: { ...memoryOf('sounding').retry, lastTryAt: now } },
       scan: scan(2, 'reconnect'),
     },
-    effects: [...clearRead, ...readStarted(2, 'reconnect')],
+    effects: [...clearRead, { kind: 'clearTimer', name: 'retry' }, ...readStarted(2, 'reconnect')],
   },
   {
     name: 'online while reading frames continues them from the tail',
@@ -417,7 +428,7 @@ table('the network back, the page in view', [
       memory: { ...memoryOf('soundingFrames'), read: 2, retry: { ...memoryOf('soundingFrames').retry, lastTryAt: now } },
       scan: scan(2, 'reconnect', 'splice'),
     },
-    effects: [...clearRead, ...readStarted(2, 'reconnect')],
+    effects: [...clearRead, { kind: 'clearTimer', name: 'retry' }, ...readStarted(2, 'reconnect')],
   },
   { name: 'online while a reconnect has brought nothing yet changes nothing', from: states.reconnecting, input: { kind: 'online' }, to: 'same' },
   { name: 'online while preparing changes nothing: nobody listens', from: states.preparing, input: { kind: 'online' }, to: 'same' },

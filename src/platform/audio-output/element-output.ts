@@ -101,7 +101,7 @@ export class ElementOutput implements AudioOutput {
       for (let next = this._queue.shift(); next; next = this._queue.shift()) {
         const [target, fact] = next;
         if (target !== this._session) continue;
-        const context = { now: this._timing.clock.now(), random: (this._timing.random ?? Math.random)() };
+        const context = { now: this._timing.clock.now(), random: (this._timing.random ?? Math.random)(), hidden: this._feedContext.hidden() };
         const { state, effects } = step(target.state, fact, context, this._rules);
         target.state = state;
         this._run(target, effects);
@@ -117,6 +117,7 @@ export class ElementOutput implements AudioOutput {
       switch (effect.kind) {
         case 'startRead':
         case 'stopRead':
+        case 'pull':
         case 'append':
         case 'dropBuffer':
         case 'skipAhead':
@@ -139,6 +140,11 @@ export class ElementOutput implements AudioOutput {
           break;
         case 'pauseElement':
           this.element.pause();
+          break;
+        case 'setRate':
+          // Steers how far behind live the listener plays; 3 % either way, pitch kept, is not heard.
+          this.element.preservesPitch = true;
+          this.element.playbackRate = effect.rate;
           break;
         case 'reportState':
           this._setState(effect.state);
@@ -179,7 +185,7 @@ export class ElementOutput implements AudioOutput {
 
   private _makeFeed(session: OutputSession, index: number): StreamFeed {
     const sink: FeedSink = {
-      bytes: (read, bytes) => this._dispatch(session, { kind: 'bytes', read, bytes }),
+      bytes: (read, bytes, aheadS) => this._dispatch(session, { kind: 'bytes', read, bytes, aheadS }),
       bodyEnded: (read, finite) => this._dispatch(session, { kind: 'bodyEnded', read, finite }),
       failed: (read, cause, error) => this._dispatch(session, { kind: 'readFailed', read, cause, error }),
     };

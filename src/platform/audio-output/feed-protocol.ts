@@ -7,17 +7,24 @@ import type { ReadFailureCause, ReadKind } from '../../stream/stream-state';
 
 /** What a feed reports about its reads; `read` is the id the read was started with. */
 export interface FeedSink {
-  bytes(read: number, bytes: Uint8Array): void;
+  /** `aheadS`: seconds of audio the element held ahead of playback when the batch came. */
+  bytes(read: number, bytes: Uint8Array, aheadS?: number): void;
   bodyEnded(read: number, finite: boolean): void;
   failed(read: number, cause: ReadFailureCause, error: Error): void;
 }
 
 /** One way of bringing one stream onto the element; it does not play or pause it. */
 export interface StreamFeed {
-  /** Starts read `read`, ending any read before it. */
-  read(read: number, kind: ReadKind): void;
-  /** Ends the read and keeps what the element holds. */
-  stop(): void;
+  /**
+   * Starts read `read`, ending any read before it unless `beside` (a feed that sees no bytes never
+   * gets that). The read reports its first batch as soon as it has bytes, and each later one once
+   * `pull` asks for it.
+   */
+  read(read: number, kind: ReadKind, beside?: boolean): void;
+  /** Read `read` reports its next batch as soon as it has bytes. */
+  pull(read: number): void;
+  /** Ends read `read` (or every read) and keeps what the element holds. */
+  stop(read?: number): void;
   /** Appends whole frames; a feed that reads no bytes itself never gets any. */
   append(bytes: Uint8Array): Promise<void>;
   /** Drops the buffered audio; the next append starts the timeline afresh and plays from its start. */
@@ -33,8 +40,9 @@ export interface StreamFeed {
   dispose(): void;
 }
 
-/** Whether the page is out of view: a feed then wakes the page less often. */
+/** What a feed may ask of the page around it. */
 export interface FeedContext {
+  /** Whether the page is out of view. */
   hidden(): boolean;
 }
 

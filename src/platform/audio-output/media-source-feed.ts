@@ -13,19 +13,32 @@ const undeclaredTypes = /^((application|binary)\/octet-stream)?$/;
 export type MseType = 'audio/mpeg' | 'audio/aac';
 
 /**
- * Longest wait between reads once a read plays, in ms: with no read pending, the body gathers in
- * the response's pipe below the page, which then takes it in one read and one append instead of
- * waking for every network chunk (about 11 a second). Real time, not the output's clock: the
- * stream arrives in real time. Out of view it waits longer. A read takes whatever has come, so
- * the 3 s without data that ends a read means no byte at all for a second past the wait. Until
- * the read plays, every chunk counts.
+ * One read of the body. Between the rules' asks no read of the body is pending, so what comes
+ * gathers in the response's pipe below the page and is taken in one read and one append.
  */
-const batchMs = { visible: 1000, hidden: 2000 } as const;
-/**
- * Audio a wait leaves ahead of playback at least: the wait is shorter where the server's burst
- * holds less than some 4 s (a higher bitrate), so the batch in the pipe never starves the element.
- */
-const keepAheadS = 1.5;
+class BodyRead {
+  readonly controller = new AbortController();
+  /** Batches the rules asked for and the read has not yet reported: the first one is implied. */
+  private _asked = 1;
+  private _wake: (() => void) | undefined;
+
+  ask(): void {
+    this._asked += 1;
+    this._wake?.();
+  }
+
+  /** Resolves once a batch is asked for, and takes that ask. */
+  async asked(): Promise<void> {
+    while (this._asked === 0 && !this.controller.signal.aborted) {
+      await new Promise<void>((resolve) => {
+        this._wake = resolve;
+        this.controller.signal.addEventListener('abort', () => resolve(), { once: true });
+      });
+      this._wake = undefined;
+    }
+    this._asked = Math.max(0, this._asked - 1);
+  }
+}
 
 /** What the response's Content-Type allows: an MSE type, "look at the bytes", or nothing. */
 export function declaredType(contentType: string | null): MseType | 'sniff' | undefined {
@@ -49,15 +62,14 @@ export function typeForFrames(header: FrameHeader, isTypeSupported: (type: strin
  * Element operations run one after another, so a play asked after an append finds the source set.
  */
 export class MediaSourceFeed implements StreamFeed {
-  private _read: AbortController | undefined;
+  /** The reads under way: one, or two while the rules try a new one beside a quiet one. */
+  private readonly _reads = new Map<number, BodyRead>();
   private _mediaSource: MediaSource | undefined;
   private _objectUrl: string | undefined;
   private _queue: SourceBufferQueue | undefined;
   private _type: MseType | undefined;
   /** The next append starts a timeline: playback moves to it. */
   private _seekToNew = false;
-  /** The current read's audio goes to the element: its reads wait for a batch to gather. */
-  private _paced = false;
   private _readId = 0;
   private _operations: Promise<unknown> = Promise.resolve();
   private readonly _released = new AbortController();
@@ -66,28 +78,33 @@ export class MediaSourceFeed implements StreamFeed {
     private readonly _element: HTMLAudioElement,
     private readonly _url: string,
     private readonly _sink: FeedSink,
-    private readonly _context: FeedContext,
+    _context: FeedContext,
   ) {}
 
-  read(read: number, _kind: ReadKind): void {
-    this._read?.abort();
-    const controller = new AbortController();
-    this._read = controller;
-    this._paced = false;
+  read(read: number, _kind: ReadKind, beside = false): void {
+    if (!beside) this.stop();
+    const body = new BodyRead();
+    this._reads.set(read, body);
     this._readId = read;
-    this._run(read, controller.signal).catch((error: unknown) => {
-      if (!controller.signal.aborted) this._sink.failed(read, 'broke', asError(error));
+    const { signal } = body.controller;
+    this._run(read, body).catch((error: unknown) => {
+      if (!signal.aborted) this._sink.failed(read, 'broke', asError(error));
     });
   }
 
-  stop(): void {
-    this._read?.abort();
-    this._read = undefined;
+  pull(read: number): void {
+    this._reads.get(read)?.ask();
+  }
+
+  stop(read?: number): void {
+    for (const [id, body] of this._reads) {
+      if (read !== undefined && id !== read) continue;
+      body.controller.abort();
+      this._reads.delete(id);
+    }
   }
 
   append(bytes: Uint8Array): Promise<void> {
-    // Asked while the current read delivers its bytes (the rules answer them at once): its audio is in.
-    this._paced = true;
     return this._then(async () => {
       const queue = await this._attached(bytes);
       if (!queue) {
@@ -161,7 +178,8 @@ export class MediaSourceFeed implements StreamFeed {
     return run;
   }
 
-  private async _run(read: number, signal: AbortSignal): Promise<void> {
+  private async _run(read: number, body: BodyRead): Promise<void> {
+    const { signal } = body.controller;
     let response: Response;
     try {
       // `no-store`: a reconnect must not be served stale bytes from a cache.
@@ -187,9 +205,9 @@ export class MediaSourceFeed implements StreamFeed {
     const finite = response.headers.get('content-length') !== null;
     const reader = response.body.getReader();
     signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true });
-    let waitMs = 0;
     for (;;) {
-      if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+      await body.asked();
+      if (signal.aborted) return;
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
         chunk = await reader.read();
@@ -198,15 +216,10 @@ export class MediaSourceFeed implements StreamFeed {
         return;
       }
       if (signal.aborted) return;
-      // Every batch before this one has landed by now (a wait ago): the least the element holds.
-      const aheadS = this._ahead();
-      if (chunk.value?.length) this._sink.bytes(read, chunk.value);
+      if (chunk.value?.length) this._sink.bytes(read, chunk.value, this._ahead());
+      else if (!chunk.done) body.ask();
       if (signal.aborted) return;
       if (chunk.done) break;
-      // The batch just read brings at least what came during the wait: the next wait may be
-      // as much longer as the element held beyond `keepAheadS` before it.
-      const longest = this._context.hidden() ? batchMs.hidden : batchMs.visible;
-      waitMs = this._paced ? Math.min(longest, Math.max(0, waitMs + (aheadS - keepAheadS) * 1000)) : 0;
     }
     this._sink.bodyEnded(read, finite);
   }

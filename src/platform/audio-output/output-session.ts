@@ -3,7 +3,7 @@ import type { StreamEffect, StreamState, TimerName } from '../../stream/stream-s
 import type { StreamFeed } from './feed-protocol';
 
 /** The effects that only the feed carries out. */
-export type FeedEffect = Extract<StreamEffect, { kind: 'startRead' | 'stopRead' | 'append' | 'dropBuffer' | 'skipAhead' | 'endOfStream' | 'release' }>;
+export type FeedEffect = Extract<StreamEffect, { kind: 'startRead' | 'stopRead' | 'pull' | 'append' | 'dropBuffer' | 'skipAhead' | 'endOfStream' | 'release' }>;
 
 /** What a request gets that a later one (an open, a pause, a close) made moot; the player ignores it. */
 export const superseded = () => new DOMException('Superseded by a later request', 'AbortError');
@@ -51,10 +51,12 @@ export class OutputSession {
           this.feed = makeFeed(effect.feed);
           this.feedIndex = effect.feed;
         }
-        this.feed.read(effect.read, effect.readKind);
+        this.feed.read(effect.read, effect.readKind, effect.beside);
         return;
       case 'stopRead':
-        return this.feed?.stop();
+        return this.feed?.stop(effect.read);
+      case 'pull':
+        return this.feed?.pull(effect.read);
       case 'append':
         return void this.feed?.append(effect.bytes.subarray(effect.from)).catch(ignore);
       case 'dropBuffer':

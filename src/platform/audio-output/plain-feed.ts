@@ -24,6 +24,8 @@ export class PlainFeed implements StreamFeed {
     this._element.src = src;
   }
 
+  pull(): void {}
+
   stop(): void {
     // `pause()` does not stop the download, and `src = ''` leaves the element in an error state;
     // dropping the attribute and loading is what closes the connection (within about 300 ms).
