@@ -52,6 +52,10 @@ export interface Scan {
   readonly playAsked: boolean;
   /** Since when this read, asked for bytes, has brought none (a second read may run beside it). */
   readonly quietSince: number | undefined;
+  /** How long the next ask may go unanswered before the read counts as quiet. */
+  readonly quietMs: number;
+  /** When this read was started. */
+  readonly startedAt: number;
 }
 
 /**

@@ -4,7 +4,7 @@ import { walkFrames } from './frame-walk';
 import { freshRecord, retryAfterFailure, retryStarted, soundHeard, soundLost, type ReconnectTiming } from './reconnect-policy';
 import { findSplice, keepTail, spliceTailBytes } from './splice';
 import { cushionBoundS, poorLinkHeadroomS, restingCushion, silenceBegan, silenceEnded, steer } from './cushion';
-import { keepAheadS, nextPullDelayMs, quietAfterMs } from './read-pace';
+import { nextPullDelayMs, quietAfterMs } from './read-pace';
 import { streamErrors } from './stream-errors';
 import type {
   ConnectionState,
@@ -34,6 +34,13 @@ export const syncScanLimit = 64 * 1024;
 const spliceSearchCap = 1024 * 1024;
 /** A server's burst, assumed until a read shows its own: Icecast's default. */
 const assumedBurstBytes = 64 * 1024;
+/**
+ * An open whose first byte takes this long is on a slow link (Icecast itself answers in about
+ * 0.3 s): the cushion starts larger there, since such links also go away more often.
+ */
+const slowFirstByteMs = 500;
+/** The first read's distance behind live is taken as the cushion's base this long after its first byte. */
+const cushionSettleMs = 3_000;
 /** The first sound waits for this much audio beyond what the rest of the burst takes to come. */
 const startMarginS = 0.5;
 /** Held this much, the sound starts however the burst comes. */
@@ -52,7 +59,7 @@ const start = (name: TimerName, ms: number): StreamEffect => ({ kind: 'startTime
 const report = (state: ConnectionState): StreamEffect => ({ kind: 'reportState', state });
 
 /** The first read of a stream; `feeds` is how many ways of reading the output has, fastest first. */
-export function openStream(feeds: number, rules: StreamRules, keepTrying = true): StreamStep {
+export function openStream(feeds: number, rules: StreamRules, keepTrying = true, now = 0): StreamStep {
   const memory: Memory = {
     read: 1,
     feed: 0,
@@ -76,7 +83,7 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true)
     cushion: restingCushion,
   };
   return {
-    state: { kind: 'opening', memory, scan: newScan(1, 'open', 'sync') },
+    state: { kind: 'opening', memory, scan: newScan(1, 'open', 'sync', now) },
     effects: [
       { kind: 'startRead', read: 1, feed: 0, readKind: 'open' },
       start('readBound', rules.timing.readBoundMs),
@@ -175,7 +182,7 @@ function isRivalRead(state: StreamState, read: number): state is WithRival {
   return state.kind === 'reading' && state.rival?.read === read;
 }
 
-function newScan(read: number, kind: ReadKind, phase: Scan['phase']): Scan {
+function newScan(read: number, kind: ReadKind, phase: Scan['phase'], now: number): Scan {
   return {
     read,
     kind,
@@ -188,6 +195,8 @@ function newScan(read: number, kind: ReadKind, phase: Scan['phase']): Scan {
     heldS: 0,
     playAsked: false,
     quietSince: undefined,
+    quietMs: 0,
+    startedAt: now,
   };
 }
 
@@ -208,7 +217,7 @@ function startRead(memory: Memory, kind: ReadKind, context: StepContext, rules: 
   const read = memory.read + 1;
   const splice = kind !== 'open' && spliceExpected(memory, context.now, 0);
   const next: Memory = { ...memory, read, retry: kind === 'open' ? memory.retry : retryStarted(memory.retry, context.now) };
-  const scan = newScan(read, kind, splice ? 'splice' : 'sync');
+  const scan = newScan(read, kind, splice ? 'splice' : 'sync', context.now);
   const effects: StreamEffect[] = [
     { kind: 'startRead', read, feed: next.feed, readKind: kind },
     start('readBound', rules.timing.readBoundMs),
@@ -279,6 +288,9 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
   // How far this read is ahead of real time: after the burst has come, the burst's size.
   const lead = total - ((now - firstByteAt) / 1000) * state.memory.bytesPerS;
   let memory: Memory = lead > state.memory.burst ? { ...state.memory, burst: lead } : state.memory;
+  if (state.scan.firstByteAt === undefined && state.scan.kind === 'open' && now - state.scan.startedAt >= slowFirstByteMs) {
+    memory = { ...memory, cushion: { ...memory.cushion, headroomS: poorLinkHeadroomS } };
+  }
   let scan: Scan = { ...state.scan, firstByteAt, total, pending: concatBytes([state.scan.pending, chunk]) };
   const effects: StreamEffect[] = [];
   let rival = state.kind === 'reading' ? state.rival : undefined;
@@ -303,7 +315,7 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
       // The drop outlasted the burst: this read starts a timeline of its own.
       scan = { ...scan, phase: 'sync' };
     } else {
-      effects.push(...askForMore(scan, undefined, context, rules));
+      scan = askForMore(scan, undefined, context, rules, effects);
       return done();
     }
   }
@@ -317,7 +329,7 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
         const error = streamErrors.notAudio(`no frame in its first ${syncScanLimit >> 10} KiB`);
         return readFailed({ ...state, memory, scan }, 'notAudio', error, context, rules);
       }
-      effects.push(...askForMore(scan, undefined, context, rules));
+      scan = askForMore(scan, undefined, context, rules, effects);
       return done();
     }
     const header = memory.header ?? sync.header;
@@ -338,7 +350,7 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
     return readFailed({ ...state, memory, scan }, 'notAudio', streamErrors.notAudio('no frames in the last second'), context, rules);
   }
   if (walk.frames.length === 0) {
-    effects.push(...askForMore(scan, aheadS, context, rules));
+    scan = askForMore(scan, memory.sounding ? aheadS : undefined, context, rules, effects);
     return done();
   }
 
@@ -367,13 +379,15 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
       memory = { ...memory, cushion: { ...memory.cushion, headroomS: poorLinkHeadroomS } };
     }
   }
-  if (memory.sounding && heldAfterS !== undefined) {
+  // The start's distance is known once its burst is in, which takes a few seconds on any link that plays.
+  const settled = memory.cushion.targetS > 0 || now - firstByteAt >= cushionSettleMs;
+  if (memory.sounding && heldAfterS !== undefined && settled) {
     const distanceS = heldAfterS + memory.tailBehind / memory.bytesPerS;
     const cushion = steer(memory.cushion, distanceS, now, cushionBoundS(memory.bytesPerS));
     if (cushion.rate !== memory.cushion.rate) effects.push({ kind: 'setRate', rate: cushion.rate });
     memory = { ...memory, cushion };
   }
-  effects.push(...askForMore(scan, memory.sounding ? heldAfterS : undefined, context, rules));
+  scan = askForMore(scan, memory.sounding ? heldAfterS : undefined, context, rules, effects);
   return done();
 }
 
@@ -382,15 +396,21 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
  * and once it plays, after the wait that the audio ahead allows. The silence that makes a read
  * quiet counts from the ask.
  */
-function askForMore(scan: Scan, heldAfterS: number | undefined, context: StepContext, rules: StreamRules): StreamEffect[] {
-  if (scan.quietSince !== undefined) return [{ kind: 'pull', read: scan.read }];
+function askForMore(scan: Scan, heldAfterS: number | undefined, context: StepContext, rules: StreamRules, effects: StreamEffect[]): Scan {
+  if (scan.quietSince !== undefined) {
+    effects.push({ kind: 'pull', read: scan.read });
+    return scan;
+  }
   const delayMs = nextPullDelayMs(heldAfterS, context.hidden ?? false);
+  const quietMs = quietAfterMs(heldAfterS === undefined ? undefined : heldAfterS - delayMs / 1000, rules.timing.noDataMs);
   if (delayMs === 0) {
-    const quiet: StreamEffect[] = scan.delivered ? [start('noData', quietAfterMs(heldAfterS, rules.timing.noDataMs))] : [];
-    return [{ kind: 'pull', read: scan.read }, ...quiet];
+    effects.push({ kind: 'pull', read: scan.read });
+    if (scan.delivered) effects.push(start('noData', quietMs));
+    return scan;
   }
   // What the element holds covers the wait; the quiet bound then counts from the ask.
-  return [clear('noData'), start('pace', delayMs)];
+  effects.push(clear('noData'), start('pace', delayMs));
+  return { ...scan, quietMs };
 }
 
 /**
@@ -475,7 +495,7 @@ function timer(state: LiveState, name: TimerName, context: StepContext, rules: S
       return { state: { kind: 'prepared', memory: state.memory }, effects: [{ kind: 'stopRead' }, ...clearReadTimers] };
     case 'pace':
       if (state.kind !== 'reading' && state.kind !== 'opening') return unchanged(state);
-      return { state, effects: [{ kind: 'pull', read: state.scan.read }, start('noData', quietAfterMs(keepAheadS, rules.timing.noDataMs))] };
+      return { state, effects: [{ kind: 'pull', read: state.scan.read }, start('noData', state.scan.quietMs || rules.timing.noDataMs)] };
     case 'rivalBound':
       return state.kind === 'reading' && state.rival ? rivalFailed(state as WithRival, streamErrors.noData(rules.timing.readBoundMs), context, rules) : unchanged(state);
     case 'rivalGrace':
@@ -510,7 +530,7 @@ function startRival(state: Extract<StreamState, { kind: 'reading' }>, context: S
   const { memory } = state;
   const read = memory.read + 1;
   const splice = spliceExpected(memory, context.now, 0);
-  const rival = newScan(read, 'reconnect', splice ? 'splice' : 'sync');
+  const rival = newScan(read, 'reconnect', splice ? 'splice' : 'sync', context.now);
   return {
     state: { ...state, memory: { ...memory, read, retry: retryStarted(memory.retry, context.now) }, rival },
     effects: [

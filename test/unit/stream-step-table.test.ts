@@ -95,6 +95,8 @@ const scan = (read: number, kind: ReadKind, phase: Scan['phase'] = 'sync'): Scan
   heldS: 0,
   playAsked: false,
   quietSince: undefined,
+  quietMs: 0,
+  startedAt: now,
 });
 
 const clearRead: StreamEffect[] = [
@@ -158,7 +160,7 @@ table('play', [
     name: 'while preparing plays at once and keeps the read that prepared it',
     from: states.preparing,
     input: play,
-    to: { ...live('preparing'), memory: { ...memoryOf('preparing'), play: true }, scan: { ...scanOf('preparing'), playAsked: true } },
+    to: { ...(live('preparing') as Extract<StreamState, { kind: 'reading' }>), memory: { ...memoryOf('preparing'), play: true }, scan: { ...scanOf('preparing'), playAsked: true } },
     effects: [{ kind: 'clearTimer', name: 'letGo' }, { kind: 'playElement' }],
   },
   {
@@ -191,7 +193,7 @@ table('play', [
     to: {
       kind: 'reading',
       memory: { ...memoryOf('pausedFrames'), play: true, read: 2, retry: { ...memoryOf('pausedFrames').retry, lastTryAt: now + 10_000 } },
-      scan: scan(2, 'resume'),
+      scan: { ...scan(2, 'resume'), startedAt: now + 10_000 },
     },
     effects: [...readStarted(2, 'resume'), { kind: 'reportState', state: 'waiting' }],
   },

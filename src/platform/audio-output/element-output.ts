@@ -56,7 +56,7 @@ export class ElementOutput implements AudioOutput {
   open(url: string, options: OpenOptions = {}): Promise<void> {
     if (this._elementEvents.signal.aborted) return Promise.reject(new DOMException('The output is disposed', 'InvalidStateError'));
     this._end(superseded());
-    const first = openStream(this._feeds.length, this._rules, options.keepTrying ?? true);
+    const first = openStream(this._feeds.length, this._rules, options.keepTrying ?? true, this._timing.clock.now());
     const session = new OutputSession(url, first.state, this._timing.clock);
     this._session = session;
     this._run(session, first.effects);

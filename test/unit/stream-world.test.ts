@@ -1,0 +1,211 @@
+/**
+ * The live stream's rules in a world with a real network's faults: a link that goes away while
+ * its connections live, a thin link, a server that stalls, a page out of view.
+ */
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
+import type { StreamRules } from '../../src/stream/stream-step';
+import { keepAheadS } from '../../src/stream/read-pace';
+import { World, resendAfterCutMs, type LinkProfile, type WorldOptions } from '../support/stream-world';
+
+const rules: StreamRules = {
+  timing: { readBoundMs: 10_000, noDataMs: 3_000, stallMs: 8_000 },
+  reconnect: defaultReconnectTiming,
+};
+
+/** 300 ms round trip, 1 Mbit/s. */
+const poorMobile: LinkProfile = { delayMs: 150, bandwidth: 125_000, connectInCut: 'fails' };
+/** 600 ms round trip, 256 kbit/s: the burst comes at twice real time. */
+const edge: LinkProfile = { delayMs: 300, bandwidth: 32_000, connectInCut: 'fails' };
+
+function world(options: Partial<WorldOptions> = {}): World {
+  return new World({ rules, ...options });
+}
+
+/** Spells of silence after the first sound, in ms. */
+function silences(w: World): number[] {
+  const spells: number[] = [];
+  for (let i = 1; i < w.heardAt.length; i++) {
+    const gap = w.heardAt[i]! - w.heardAt[i - 1]!;
+    if (gap > 100) spells.push(gap);
+  }
+  return spells;
+}
+
+describe('a link that goes away while its connection lives', () => {
+  it('rides out 8 s cuts every 60 s: nothing repeated, nothing skipped, and the cushion grows until the cuts are not heard', () => {
+    const w = world({ link: poorMobile });
+    w.send({ kind: 'play' });
+    const silentBefore: number[] = [];
+    for (let minute = 0; minute < 5; minute++) {
+      w.advance(52_000);
+      silentBefore.push(w.silentMs);
+      w.cutLink();
+      w.advance(8_000);
+      w.restoreLink();
+      expect(w.openConnections).toBeLessThanOrEqual(2);
+    }
+    w.advance(20_000);
+    silentBefore.push(w.silentMs);
+    const perCut = silentBefore.slice(1).map((ms, i) => ms - silentBefore[i]!);
+    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(w.failures).toEqual([]);
+    expect(w.mostConnections).toBeLessThanOrEqual(2);
+    // The first cut is heard beyond the start's cushion; TCP resends 4.6 s after the link returns.
+    expect(perCut[0]).toBeLessThanOrEqual(8_000 + resendAfterCutMs(8_000) - 8_000 - 3_000);
+    expect(perCut.slice(2)).toEqual([0, 0, 0]);
+    expect(w.silentMs).toBeLessThanOrEqual(10_000);
+    expect(w.rate).toBeGreaterThanOrEqual(0.97);
+  });
+
+  it('keeps the quiet connection over a new one whose burst cannot continue the tail, and closes the new one', () => {
+    const w = world({ link: poorMobile });
+    w.send({ kind: 'play' });
+    w.advance(20_000);
+    w.cutLink();
+    w.advance(8_000);
+    w.restoreLink();
+    w.advance(1_000);
+    // A try beside the quiet one may be under way, never more than one.
+    expect(w.openConnections).toBeLessThanOrEqual(2);
+    w.advance(10_000);
+    expect(w.openConnections).toBe(1);
+    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+  });
+
+  it('takes over with a new read where the quiet one never comes back, laid after what played', () => {
+    const w = world({ link: poorMobile });
+    w.send({ kind: 'play' });
+    w.advance(20_000);
+    // The server stalls every listener it holds; new listeners are served.
+    w.stallAll();
+    w.advance(30_000);
+    expect(w.failures).toEqual([]);
+    expect(w.flaws().repeats).toBe(0);
+    const heardBefore = w.heard.length;
+    w.advance(5_000);
+    expect(w.heard.length).toBeGreaterThan(heardBefore);
+    expect(w.mostConnections).toBeLessThanOrEqual(2);
+  });
+
+  it('a stall the burst can cover is bridged by a read beside it within a second, without a gap', () => {
+    const w = world();
+    w.send({ kind: 'play' });
+    w.advance(10_000);
+    const readsBefore = w.reads.length;
+    w.stallAll();
+    const stalledAt = w.now;
+    for (let t = 0; t < 6_000 && w.reads.length === readsBefore; t += 10) w.advance(10);
+    // Noticed within the quiet bound, and tried at once.
+    expect(w.now - stalledAt).toBeLessThanOrEqual(rules.timing.noDataMs + 1_000);
+    w.advance(20_000);
+    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(silences(w)).toEqual([]);
+  });
+});
+
+describe('the pace of reads', () => {
+  it.each([
+    ['visible', false],
+    ['hidden', true],
+  ])('never lets the audio ahead run below what the next wait needs (%s, 90 s)', (_name, hidden) => {
+    const w = world({ link: poorMobile });
+    w.hidden = hidden;
+    w.send({ kind: 'play' });
+    w.advance(5_000);
+    let lowest = Infinity;
+    for (let t = 0; t < 90_000; t += 100) {
+      w.advance(100);
+      lowest = Math.min(lowest, w.aheadS);
+    }
+    expect(w.stillMs).toBe(0);
+    expect(lowest).toBeGreaterThan(keepAheadS - 0.5);
+    // Batches, not chunks: the page is asked at most about once a second.
+    const pulls = w.effects.filter((e) => e.kind === 'pull').length;
+    expect(pulls).toBeLessThan(hidden ? 70 : 130);
+  });
+});
+
+describe('a start that lasts', () => {
+  it.each([
+    ['loopback', undefined],
+    ['poor mobile', poorMobile],
+    ['edge', edge],
+  ] as const)('the first sound goes on without a gap on %s', (_name, link) => {
+    const w = world(link ? { link } : {});
+    w.send({ kind: 'play' });
+    w.advance(30_000);
+    expect(w.heard.length).toBeGreaterThan(0);
+    expect(w.stillMs).toBe(0);
+    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+  });
+
+  it('starts on the burst at once where it comes all at once', () => {
+    const w = world();
+    w.send({ kind: 'play' });
+    w.advance(400);
+    expect(w.heard.length).toBeGreaterThan(0);
+  });
+});
+
+describe('over random worlds', () => {
+  it('hears nothing twice, holds at most two connections, and never gives up while sound plays or less than 5 minutes of silence passed', () => {
+    const action = fc.oneof(
+      fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 10, max: 20_000 }) }),
+      fc.record({ kind: fc.constant('cut' as const), ms: fc.integer({ min: 100, max: 15_000 }) }),
+      fc.record({ kind: fc.constant('stall' as const) }),
+      fc.record({ kind: fc.constant('drop' as const) }),
+      fc.record({ kind: fc.constant('outage' as const), ms: fc.integer({ min: 10, max: 15_000 }) }),
+      fc.record({ kind: fc.constant('pause' as const), ms: fc.integer({ min: 10, max: 15_000 }) }),
+      fc.record({ kind: fc.constant('hide' as const) }),
+      fc.record({ kind: fc.constant('online' as const) }),
+    );
+    const link = fc.constantFrom<LinkProfile>(
+      { delayMs: 0, bandwidth: Infinity, connectInCut: 'fails' },
+      poorMobile,
+      edge,
+      { ...poorMobile, connectInCut: 'hangs' },
+    );
+    fc.assert(
+      fc.property(fc.array(action, { maxLength: 12 }), link, fc.integer({ min: 0, max: 2 ** 31 - 1 }), (actions, profile, seed) => {
+        let s = seed;
+        const random = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+        const w = world({ link: profile, random });
+        w.send({ kind: 'play' });
+        const check = () => {
+          expect(w.mostConnections).toBeLessThanOrEqual(2);
+          expect(w.failures).toEqual([]);
+        };
+        w.advance(5_000);
+        for (const a of actions) {
+          if (a.kind === 'wait') w.advance(a.ms);
+          else if (a.kind === 'cut') {
+            w.cutLink();
+            w.advance(a.ms);
+            w.restoreLink();
+          } else if (a.kind === 'stall') w.stallAll();
+          else if (a.kind === 'drop') w.dropAll();
+          else if (a.kind === 'online') w.send({ kind: 'online' });
+          else if (a.kind === 'hide') w.hidden = !w.hidden;
+          else if (a.kind === 'outage') {
+            w.server = 'down';
+            w.dropAll();
+            w.advance(a.ms);
+            w.server = 'up';
+          } else {
+            w.send({ kind: 'pause' });
+            w.advance(a.ms);
+            w.send({ kind: 'play' });
+          }
+          check();
+        }
+        w.advance(30_000);
+        check();
+        expect(w.flaws().repeats).toBe(0);
+        expect(w.heard.length).toBeGreaterThan(0);
+      }),
+      { numRuns: 40 },
+    );
+  });
+});
