@@ -39,6 +39,10 @@ const assumedBurstBytes = 64 * 1024;
  * 0.3 s): the cushion starts larger there, since such links also go away more often.
  */
 const slowFirstByteMs = 500;
+/** A new read's first byte comes this long after it starts, or sooner, on the links a listener splices over. */
+const connectAllowanceMs = 700;
+/** No read counts as quiet sooner than this: a lost packet's resend on a slow link takes about a second. */
+const quietFloorMs = 1_500;
 /** The first read's distance behind live is taken as the cushion's base this long after its first byte. */
 const cushionSettleMs = 3_000;
 /** The first sound waits for this much audio beyond what the rest of the burst takes to come. */
@@ -212,10 +216,19 @@ function spliceExpected(memory: Memory, now: number, marginS: number): boolean {
   return gapBytes(memory, now) + memory.tail.length + marginS * memory.bytesPerS <= memory.burst;
 }
 
+/**
+ * Whether a new read's burst may hold the last read's end. Where it might, the read looks for it
+ * through its whole burst before it starts a timeline of its own: an estimate of the gap that
+ * comes out too long would otherwise lay audio the listener heard after itself.
+ */
+function mayHoldTail(memory: Memory): boolean {
+  return memory.buffered && memory.tail.length > 0 && memory.burst >= spliceTailBytes;
+}
+
 /** Starts read `kind`: a fresh id, the bound on its wait for playable data. */
 function startRead(memory: Memory, kind: ReadKind, context: StepContext, rules: StreamRules): StreamStep {
   const read = memory.read + 1;
-  const splice = kind !== 'open' && spliceExpected(memory, context.now, 0);
+  const splice = kind !== 'open' && mayHoldTail(memory);
   const next: Memory = { ...memory, read, retry: kind === 'open' ? memory.retry : retryStarted(memory.retry, context.now) };
   const scan = newScan(read, kind, splice ? 'splice' : 'sync', context.now);
   const effects: StreamEffect[] = [
@@ -311,11 +324,11 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
     const match = findSplice(memory.tail, scan.pending);
     if (match.kind === 'found') {
       scan = { ...scan, phase: 'frames', pending: scan.pending.subarray(match.offset) };
-    } else if (!spliceExpected(memory, firstByteAt, 0) || scan.pending.length > spliceSearchLimit(memory)) {
+    } else if (scan.pending.length > spliceSearchLimit(memory)) {
       // The drop outlasted the burst: this read starts a timeline of its own.
       scan = { ...scan, phase: 'sync' };
     } else {
-      scan = askForMore(scan, undefined, context, rules, effects);
+      scan = askForMore(memory, scan, undefined, context, rules, effects);
       return done();
     }
   }
@@ -329,7 +342,7 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
         const error = streamErrors.notAudio(`no frame in its first ${syncScanLimit >> 10} KiB`);
         return readFailed({ ...state, memory, scan }, 'notAudio', error, context, rules);
       }
-      scan = askForMore(scan, undefined, context, rules, effects);
+      scan = askForMore(memory, scan, undefined, context, rules, effects);
       return done();
     }
     const header = memory.header ?? sync.header;
@@ -350,7 +363,7 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
     return readFailed({ ...state, memory, scan }, 'notAudio', streamErrors.notAudio('no frames in the last second'), context, rules);
   }
   if (walk.frames.length === 0) {
-    scan = askForMore(scan, memory.sounding ? aheadS : undefined, context, rules, effects);
+    scan = askForMore(memory, scan, memory.sounding ? aheadS : undefined, context, rules, effects);
     return done();
   }
 
@@ -387,7 +400,7 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
     if (cushion.rate !== memory.cushion.rate) effects.push({ kind: 'setRate', rate: cushion.rate });
     memory = { ...memory, cushion };
   }
-  scan = askForMore(scan, memory.sounding ? heldAfterS : undefined, context, rules, effects);
+  scan = askForMore(memory, scan, memory.sounding ? heldAfterS : undefined, context, rules, effects);
   return done();
 }
 
@@ -396,7 +409,14 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
  * and once it plays, after the wait that the audio ahead allows. The silence that makes a read
  * quiet counts from the ask.
  */
-function askForMore(scan: Scan, heldAfterS: number | undefined, context: StepContext, rules: StreamRules, effects: StreamEffect[]): Scan {
+function askForMore(
+  memory: Memory,
+  scan: Scan,
+  heldAfterS: number | undefined,
+  context: StepContext,
+  rules: StreamRules,
+  effects: StreamEffect[],
+): Scan {
   if (scan.quietSince !== undefined) {
     effects.push({ kind: 'pull', read: scan.read });
     return scan;
@@ -405,12 +425,23 @@ function askForMore(scan: Scan, heldAfterS: number | undefined, context: StepCon
   const quietMs = quietAfterMs(heldAfterS === undefined ? undefined : heldAfterS - delayMs / 1000, rules.timing.noDataMs);
   if (delayMs === 0) {
     effects.push({ kind: 'pull', read: scan.read });
-    if (scan.delivered) effects.push(start('noData', quietMs));
+    if (scan.delivered) effects.push(start('noData', quietBoundMs(memory, quietMs, context.now)));
     return scan;
   }
   // What the element holds covers the wait; the quiet bound then counts from the ask.
   effects.push(clear('noData'), start('pace', delayMs));
   return { ...scan, quietMs };
+}
+
+/**
+ * The quiet bound of an ask, `aheadBoundMs` at most (what the element holds allows): a read beside
+ * a quiet one continues the tail only while the server's burst still reaches back to it, so the
+ * second read starts in time for that, a connect's time ahead of it.
+ */
+function quietBoundMs(memory: Memory, aheadBoundMs: number, now: number): number {
+  if (!memory.buffered || memory.burst <= 0 || memory.tail.length === 0) return aheadBoundMs;
+  const windowMs = ((memory.burst - gapBytes(memory, now) - memory.tail.length) / memory.bytesPerS) * 1000 - connectAllowanceMs;
+  return Math.round(Math.min(aheadBoundMs, Math.max(quietFloorMs, windowMs)));
 }
 
 /**
@@ -428,8 +459,9 @@ function startLasts(memory: Memory, scan: Scan, heldS: number, now: number): boo
   return heldS >= startMarginS + restBytes / arrivalBytesPerS;
 }
 
+/** A burst measured low must not end the search early: a quarter more than the largest seen. */
 function spliceSearchLimit(memory: Memory): number {
-  return Math.min(spliceSearchCap, Math.max(memory.burst, 16 * 1024) + spliceTailBytes + memory.bytesPerS / 2);
+  return Math.min(spliceSearchCap, Math.max(memory.burst * 1.25, 16 * 1024) + spliceTailBytes + memory.bytesPerS / 2);
 }
 
 function playable(state: LiveState): StreamStep {
@@ -495,7 +527,10 @@ function timer(state: LiveState, name: TimerName, context: StepContext, rules: S
       return { state: { kind: 'prepared', memory: state.memory }, effects: [{ kind: 'stopRead' }, ...clearReadTimers] };
     case 'pace':
       if (state.kind !== 'reading' && state.kind !== 'opening') return unchanged(state);
-      return { state, effects: [{ kind: 'pull', read: state.scan.read }, start('noData', state.scan.quietMs || rules.timing.noDataMs)] };
+      return {
+        state,
+        effects: [{ kind: 'pull', read: state.scan.read }, start('noData', quietBoundMs(state.memory, state.scan.quietMs || rules.timing.noDataMs, context.now))],
+      };
     case 'rivalBound':
       return state.kind === 'reading' && state.rival ? rivalFailed(state as WithRival, streamErrors.noData(rules.timing.readBoundMs), context, rules) : unchanged(state);
     case 'rivalGrace':
@@ -529,7 +564,7 @@ function bound(state: LiveState, name: 'readBound' | 'noData' | 'stall', context
 function startRival(state: Extract<StreamState, { kind: 'reading' }>, context: StepContext, rules: StreamRules): StreamStep {
   const { memory } = state;
   const read = memory.read + 1;
-  const splice = spliceExpected(memory, context.now, 0);
+  const splice = mayHoldTail(memory);
   const rival = newScan(read, 'reconnect', splice ? 'splice' : 'sync', context.now);
   return {
     state: { ...state, memory: { ...memory, read, retry: retryStarted(memory.retry, context.now) }, rival },
@@ -558,7 +593,7 @@ function rivalBytes(state: WithRival, chunk: Uint8Array, aheadS: number | undefi
       const fed = bytes(next.state, empty, aheadS, context, rules);
       return { state: fed.state, effects: [...effects, ...next.effects, ...fed.effects] };
     }
-    if (!spliceExpected(memory, firstByteAt, 0) || rival.pending.length > spliceSearchLimit(memory)) {
+    if (rival.pending.length > spliceSearchLimit(memory)) {
       rival = { ...rival, phase: 'sync' };
       effects.push(start('rivalGrace', rivalGraceMs));
     }

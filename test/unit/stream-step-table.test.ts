@@ -186,14 +186,14 @@ table('play', [
     effects: [...readStarted(2, 'resume'), { kind: 'playElement' }],
   },
   {
-    name: 'after a pause longer than the burst reads a timeline of its own and shows waiting',
+    name: 'after a pause longer than the burst looks for the tail through the whole burst before a timeline of its own, and shows waiting',
     from: states.pausedFrames,
     at: now + 10_000,
     input: play,
     to: {
       kind: 'reading',
       memory: { ...memoryOf('pausedFrames'), play: true, read: 2, retry: { ...memoryOf('pausedFrames').retry, lastTryAt: now + 10_000 } },
-      scan: { ...scan(2, 'resume'), startedAt: now + 10_000 },
+      scan: { ...scan(2, 'resume', 'splice'), startedAt: now + 10_000 },
     },
     effects: [...readStarted(2, 'resume'), { kind: 'reportState', state: 'waiting' }],
   },

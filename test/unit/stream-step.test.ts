@@ -10,37 +10,7 @@ import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { closeStream, openStream, step, type StreamRules } from '../../src/stream/stream-step';
 import type { ReadFailureCause, StreamEffect, StreamInput, StreamState, TimerName } from '../../src/stream/stream-state';
 
-/** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, no padding: 417-byte frames, 38.28 a second. */
-const frameBytes = 417;
-const framesPerS = 44100 / 1152;
-const bytesPerS = frameBytes * framesPerS;
-const header = [0xff, 0xfb, 0x90, 0x00];
-
-/** Frame `n` of the programme: the header, its number in base 254 (never 0xff), filler. */
-function frame(n: number): Uint8Array {
-  const bytes = new Uint8Array(frameBytes);
-  bytes.set(header);
-  bytes[4] = Math.floor(n / 254 / 254) % 254;
-  bytes[5] = Math.floor(n / 254) % 254;
-  bytes[6] = n % 254;
-  for (let i = 7; i < frameBytes; i++) bytes[i] = (i * 7 + n) % 0xfe;
-  return bytes;
-}
-
-function frameNumber(bytes: Uint8Array, at: number): number {
-  return bytes[at + 4]! * 254 * 254 + bytes[at + 5]! * 254 + bytes[at + 6]!;
-}
-
-/** The programme's bytes in [from, to). */
-function programme(from: number, to: number): Uint8Array {
-  const out = new Uint8Array(to - from);
-  for (let n = Math.floor(from / frameBytes); n * frameBytes < to; n++) {
-    const start = n * frameBytes;
-    const piece = frame(n).subarray(Math.max(0, from - start), Math.min(frameBytes, to - start));
-    out.set(piece, Math.max(0, start - from));
-  }
-  return out;
-}
+import { bytesPerS, frameBytes, frameNumber, framesPerS, programme } from '../support/stream-world';
 
 const rules: StreamRules = {
   timing: { readBoundMs: 10_000, noDataMs: 3_000, stallMs: 8_000 },
