@@ -3,7 +3,7 @@
  * or the process's exit. And the sweep of what a dead earlier run left: namespaces of our prefix
  * whose run's process is gone, with whatever still runs inside them.
  */
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { processAlive, run, runSync } from './exec';
@@ -78,6 +78,13 @@ export async function sweepLeftovers(): Promise<string[]> {
     removeNamespaceSync(netns);
     rmSync(runDir(owner), { recursive: true, force: true });
     swept.push(netns);
+  }
+  // A run folder outlives its namespaces when its run died between the two.
+  for (const entry of readdirSync(tmpdir())) {
+    const owner = /^radiolink-(\d+)$/.exec(entry)?.[1];
+    if (owner === undefined || Number(owner) === process.pid || processAlive(Number(owner))) continue;
+    rmSync(join(tmpdir(), entry), { recursive: true, force: true });
+    swept.push(entry);
   }
   return swept;
 }

@@ -4,7 +4,7 @@
  * trip measured. Whatever it made is removed by `close()`, and by the last-resort teardown if the
  * process ends first.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { mkdir, rm, rmdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { killQuietly, onProcessEnd, removeNamespaceSync, runDir, sweepLeftovers } from './cleanup';
@@ -73,6 +73,7 @@ export async function startPhoneLink(options: PhoneLinkOptions): Promise<PhoneLi
     removeNamespaceSync(names.serverNamespace);
     removeNamespaceSync(names.wireNamespace);
     for (const device of [names.rootLinkDevice, names.rootControlDevice]) runSync('ip', ['link', 'del', device]);
+    rmSync(dir, { recursive: true, force: true });
   });
 
   let profile = options.profile;

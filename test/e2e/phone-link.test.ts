@@ -75,10 +75,11 @@ test.describe('on a phone link', () => {
       const report = readTimeCode(between(ear.heard, cutAt - 3000).map(toTimeCodeSample));
       const heard = `held ${Math.round(aheadMs)} ms ahead at the cut, reconnect ${Math.round(reconnectMs)} ms; ${describeTimeCode(report)}`;
       expect(back, `the sound came back and held 5 s after the link returned: ${heard}`).toBe(true);
-      expect(report.repeats, `nothing heard twice: ${heard}`).toEqual([]);
-      expect(report.jumps, `no programme skipped: ${heard}`).toEqual([]);
+      // Soft: each of the three is its own finding, and a failure should show them all.
+      expect.soft(report.repeats, `nothing heard twice: ${heard}`).toEqual([]);
+      expect.soft(report.jumps, `no programme skipped: ${heard}`).toEqual([]);
       const allowedMs = Math.max(0, cutMs - aheadMs) + reconnectMs + readingSlackMs;
-      expect(report.silentMs, `silence within ${Math.round(allowedMs)} ms: ${heard}`).toBeLessThanOrEqual(allowedMs);
+      expect.soft(report.silentMs, `silence within ${Math.round(allowedMs)} ms: ${heard}`).toBeLessThanOrEqual(allowedMs);
     } finally {
       await listener.close();
     }
@@ -94,9 +95,9 @@ test.describe('on a phone link', () => {
       await ear.listenUntil(firstSound.at + heldMs);
       const report = readTimeCode(between(ear.heard, firstSound.at, firstSound.at + heldMs).map(toTimeCodeSample));
       const heard = `first sound ${firstSound.at - tappedAt} ms after the tap; ${describeTimeCode(report)}`;
-      expect(report.silences, `no silence in the first ${heldMs / 1000} s of sound: ${heard}`).toEqual([]);
-      expect(report.repeats, `nothing heard twice: ${heard}`).toEqual([]);
-      expect(report.jumps, `no programme skipped: ${heard}`).toEqual([]);
+      expect.soft(report.silences, `no silence in the first ${heldMs / 1000} s of sound: ${heard}`).toEqual([]);
+      expect.soft(report.repeats, `nothing heard twice: ${heard}`).toEqual([]);
+      expect.soft(report.jumps, `no programme skipped: ${heard}`).toEqual([]);
     } finally {
       await listener.close();
     }

@@ -22,7 +22,7 @@ export function profileTable(run: ProfileRun, lengthMs: number): string {
     ['round trip (TCP connect)', (side) => (side ? describeRoundTrip(run.roundTrips[side.kind]) : '–')],
     ['tune-in: first sound', cell((side) => ms(side.firstSoundMs))],
     ['tune-in: first sound that holds', cell((side) => ms(side.steadySoundMs))],
-    [`silences in ${lengthMs / 60_000} min`, cell((side) => `${side.silences} (${seconds(side.silentMs / 1000)})`)],
+    [`silences in ${lengthMs % 60_000 ? `${lengthMs / 1000} s` : `${lengthMs / 60_000} min`}`, cell((side) => `${side.silences} (${seconds(side.silentMs / 1000)})`)],
     ['repeats', cell((side) => `${side.repeats} (${seconds(side.repeatedS)})`)],
     ['jumps (programme skipped)', cell((side) => `${side.jumps} (${seconds(side.skippedS)})`)],
     ['silence of each cut', cell((side) => side.cuts.map((cut) => `${seconds(cut.silentMs / 1000)}${cut.aheadS === undefined ? '' : ` [${cut.aheadS.toFixed(1)} s held]`}`).join(', ') || 'no cut')],
