@@ -87,11 +87,21 @@ export interface IcecastOptions {
   mounts: readonly string[];
   /** Icecast's `<burst-size>`; its default when left out. */
   burstBytes?: number;
+  /**
+   * Runs Icecast under this command (such as `ip netns exec NAME`, to start it inside a network
+   * namespace); nothing unless told.
+   */
+  commandPrefix?: readonly string[];
+  /** The address Icecast binds; `host` unless told. */
+  bindAddress?: string;
+  /** Where this process reaches it: its sources, admin calls and status checks (loopback unless told). */
+  host?: string;
 }
 
 export async function startIcecast(options: IcecastOptions): Promise<RunningIcecast> {
   if (!icecastAvailable()) throw new Error(`${icecastBinary} is not installed (Debian package icecast2)`);
-  const origin = `http://${loopback}:${options.port}`;
+  const host = options.host ?? loopback;
+  const origin = `http://${host}:${options.port}`;
   const password = randomBytes(18).toString('base64url');
   const dir = await mkdtemp(join(tmpdir(), 'icecast-'));
   const logDir = join(dir, 'log');
@@ -105,10 +115,20 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
   const burstBytes = options.burstBytes ?? defaultBurstBytes;
   await writeFile(
     config,
-    icecastConfig({ port: options.port, password, dir, logDir, mounts: options.mounts.length, owner: !!owner, burstBytes }),
+    icecastConfig({
+      port: options.port,
+      bindAddress: options.bindAddress ?? host,
+      password,
+      dir,
+      logDir,
+      mounts: options.mounts.length,
+      owner: !!owner,
+      burstBytes,
+    }),
   );
 
-  const child = spawn(icecastBinary, ['-c', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, ...args] = [...(options.commandPrefix ?? []), icecastBinary, '-c', config];
+  const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   const name = `icecast2 (pid ${child.pid ?? '?'}) on ${origin}`;
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output = keepEnd(output + chunk.toString())));
@@ -184,7 +204,7 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     const deadline = performance.now() + startTimeoutMs;
     for (;;) {
       try {
-        const feeder = await Feeder.start(options.port, old.path, password, audio, 0, old.programmeBytesNow());
+        const feeder = await Feeder.start(host, options.port, old.path, password, audio, 0, old.programmeBytesNow());
         feeders[feeders.indexOf(old)] = feeder;
         return;
       } catch (error) {
@@ -219,7 +239,7 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     for (const mount of options.mounts) {
       const audio = await stationAudio(mount);
       const prefillSeconds = burstBytes / audio.byteRate + prefillMarginSeconds;
-      feeders.push(await Feeder.start(options.port, icecastMountPath(mount), password, audio, prefillSeconds));
+      feeders.push(await Feeder.start(host, options.port, icecastMountPath(mount), password, audio, prefillSeconds));
     }
     await waitUntil(
       async () => {
@@ -298,6 +318,7 @@ class Feeder {
    * method, which it still accepts, so that is the fallback.
    */
   static async start(
+    host: string,
     port: number,
     path: string,
     password: string,
@@ -307,8 +328,8 @@ class Feeder {
   ): Promise<Feeder> {
     let refusal = '';
     for (const method of ['PUT', 'SOURCE'] as const) {
-      const socket = connect(port, loopback);
-      const answer = await sourceHandshake(socket, method, path, password);
+      const socket = connect(port, host);
+      const answer = await sourceHandshake(socket, method, host, path, password);
       if (/^HTTP\/1\.[01] 200/.test(answer)) {
         const feeder = new Feeder(socket, path, audio, prefillSeconds, startByte);
         feeder.run();
@@ -362,10 +383,10 @@ class Feeder {
 }
 
 /** Sends a source request head and resolves with Icecast's answer head (or why there was none). */
-function sourceHandshake(socket: Socket, method: 'PUT' | 'SOURCE', path: string, password: string): Promise<string> {
+function sourceHandshake(socket: Socket, method: 'PUT' | 'SOURCE', host: string, path: string, password: string): Promise<string> {
   const head = [
     `${method} ${path} HTTP/1.${method === 'PUT' ? 1 : 0}`,
-    `Host: ${loopback}`,
+    `Host: ${host}`,
     `Authorization: Basic ${Buffer.from(`source:${password}`).toString('base64')}`,
     'Content-Type: audio/mpeg',
     'Ice-Public: 0',
@@ -446,6 +467,7 @@ function systemUser(user: string, group: string): { uid: number; gid: number } {
 
 function icecastConfig(o: {
   port: number;
+  bindAddress: string;
   password: string;
   dir: string;
   logDir: string;
@@ -477,7 +499,7 @@ function icecastConfig(o: {
   </authentication>
   <listen-socket>
     <port>${o.port}</port>
-    <bind-address>${loopback}</bind-address>
+    <bind-address>${o.bindAddress}</bind-address>
   </listen-socket>
   <http-headers>
     <header name="Access-Control-Allow-Origin" value="*" />

@@ -59,6 +59,15 @@ export const ports = {
   measureContinuityIcecast: port('TEST_PORT_MEASURE_CONTINUITY_ICECAST', 66),
   measureContinuityDemo: port('TEST_PORT_MEASURE_CONTINUITY_DEMO', 67),
   measureContinuityApp: port('TEST_PORT_MEASURE_CONTINUITY_APP', 68),
+  /** Icecast inside each phone link's server namespace (a namespace of its own per link, so one port serves them all). */
+  linkIcecast: port('TEST_PORT_LINK_ICECAST', 80),
+  /** `measure:links`: the demo network (logos), the built app, the bare page's server. */
+  measureLinksDemo: port('TEST_PORT_MEASURE_LINKS_DEMO', 81),
+  measureLinksApp: port('TEST_PORT_MEASURE_LINKS_APP', 82),
+  measureLinksPages: port('TEST_PORT_MEASURE_LINKS_PAGES', 83),
+  /** The end-to-end tests on a phone link: the demo network (logos) and the app built for the link. */
+  linkE2eDemo: port('TEST_PORT_LINK_E2E_DEMO', 84),
+  linkE2eApp: port('TEST_PORT_LINK_E2E_APP', 85),
   /** The static server's own unit test. */
   staticUnit: port('TEST_PORT_STATIC_UNIT', 70),
   /** The debugging port of the Chromium that Lighthouse drives. */

@@ -1,0 +1,39 @@
+/** The table of one profile's run: app against the bare `<audio>` page, row by row. */
+import { describeRoundTrip, type RoundTrip } from '../../harness/link/round-trip';
+import type { SideOutcome } from './listening';
+
+export interface ProfileRun {
+  readonly profile: string;
+  readonly shape: string;
+  readonly roundTrips: Readonly<Record<SideOutcome['kind'], RoundTrip>>;
+  /** Connect during a cut: how it ended, and after how long. */
+  readonly connectDuringCut: string;
+  readonly sides: readonly SideOutcome[];
+}
+
+const ms = (value: number | undefined) => (value === undefined ? 'never' : `${Math.round(value)} ms`);
+const seconds = (value: number) => `${value.toFixed(1)} s`;
+
+export function profileTable(run: ProfileRun, lengthMs: number): string {
+  const app = run.sides.find((side) => side.kind === 'app');
+  const bare = run.sides.find((side) => side.kind === 'bare');
+  const cell = (pick: (side: SideOutcome) => string) => (side: SideOutcome | undefined) => (side ? pick(side) : '–');
+  const rows: [string, (side: SideOutcome | undefined) => string][] = [
+    ['round trip (TCP connect)', (side) => (side ? describeRoundTrip(run.roundTrips[side.kind]) : '–')],
+    ['tune-in: first sound', cell((side) => ms(side.firstSoundMs))],
+    ['tune-in: first sound that holds', cell((side) => ms(side.steadySoundMs))],
+    [`silences in ${lengthMs % 60_000 ? `${lengthMs / 1000} s` : `${lengthMs / 60_000} min`}`, cell((side) => `${side.silences} (${seconds(side.silentMs / 1000)})`)],
+    ['repeats', cell((side) => `${side.repeats} (${seconds(side.repeatedS)})`)],
+    ['jumps (programme skipped)', cell((side) => `${side.jumps} (${seconds(side.skippedS)})`)],
+    ['silence of each cut', cell((side) => side.cuts.map((cut) => `${seconds(cut.silentMs / 1000)}${cut.aheadS === undefined ? '' : ` [${cut.aheadS.toFixed(1)} s held]`}`).join(', ') || 'no cut')],
+    ['station change', cell((side) => ms(side.switchMs))],
+  ];
+  const lines = [
+    `${run.profile}: ${run.shape}; a connect during a cut ${run.connectDuringCut}`,
+    '| | app | bare <audio> |',
+    '| --- | --- | --- |',
+    ...rows.map(([label, value]) => `| ${label} | ${value(app)} | ${value(bare)} |`),
+  ];
+  for (const side of run.sides) for (const trouble of side.troubles) lines.push(`  ${side.kind}: ${trouble}`);
+  return lines.join('\n');
+}

@@ -1,0 +1,47 @@
+/**
+ * What a listener on a phone link heard, from the ear's readings: pure functions, so the
+ * arithmetic can be tested without a browser or a link.
+ */
+import { readTimeCode } from '../../harness/time-code';
+import { between, hearsStation, toTimeCodeSample, type Heard } from '../continuity/reading';
+
+/**
+ * The start of the first sound that then goes on for `holdMs` with neither a silence nor a
+ * repeat nor a jump, and that hears the station throughout: a start that stutters counts only
+ * from where it stops stuttering. Undefined if the readings hold no such stretch.
+ */
+export function steadySoundAt(samples: readonly Heard[], hz: number, from: number, holdMs: number): number | undefined {
+  const heard = between(samples, from);
+  const last = heard.at(-1);
+  if (!last) return undefined;
+  // Every reading that hears a step is a candidate: the earliest that holds is the answer.
+  for (const start of heard) {
+    if (start.step === undefined || !hearsStation(start, hz)) continue;
+    if (last.at - start.at < holdMs) return undefined;
+    const stretch = between(heard, start.at, start.at + holdMs);
+    const report = readTimeCode(stretch.map(toTimeCodeSample));
+    const unbroken = report.silences.length === 0 && report.repeats.length === 0 && report.jumps.length === 0;
+    if (unbroken && stretch.every((sample) => hearsStation(sample, hz))) return start.at;
+  }
+  return undefined;
+}
+
+export interface CutSilence {
+  /** When the cut began and ended, Date.now(). */
+  readonly from: number;
+  readonly to: number;
+  /** Silence heard from the cut's start until the next cut (or the end of the readings). */
+  readonly silentMs: number;
+}
+
+/** The silence each cut brought: every silence that began between its start and the next cut's. */
+export function silencePerCut(samples: readonly Heard[], cuts: readonly { from: number; to: number | undefined }[]): CutSilence[] {
+  const report = readTimeCode(samples.map(toTimeCodeSample));
+  return cuts
+    .filter((cut) => cut.to !== undefined)
+    .map((cut, i, closed) => {
+      const until = closed[i + 1]?.from ?? Infinity;
+      const silentMs = report.silences.filter((s) => s.from >= cut.from && s.from < until).reduce((total, s) => total + s.ms, 0);
+      return { from: cut.from, to: cut.to!, silentMs };
+    });
+}
