@@ -370,7 +370,8 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(await advancesBy(element, 1)).toBe(true);
       expect(events.errors).toEqual([]);
       expect(events.externalPauses).toBe(0);
-      expect(await mountConnections('tomar')).toBe(1);
+      // The stalled connection goes once the read beside it has continued its tail.
+      expect(await driving(clock, reconnectStepMs, async () => (await mountConnections('tomar')) === 1, 20_000)).toBe(true);
       // The fast path sees the bytes stop and reconnects while the buffer still plays.
       if (path === 'mse') expect(events.states.slice(since)).not.toContain('waiting');
     });

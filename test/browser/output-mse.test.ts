@@ -17,6 +17,16 @@ import { clearFaults, demoOrigin, eventually, openConnections, setFault, streamR
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Moves the output's clock along with real time for `ms`: the stream arrives in real time, and the reads' pace runs on this clock. */
+async function inRealTime(clock: ManualClock, ms: number): Promise<void> {
+  for (let last = performance.now(), end = last + ms; last < end; ) {
+    await sleep(50);
+    const now = performance.now();
+    clock.advance(now - last);
+    last = now;
+  }
+}
+
 let outputs: AudioOutput[] = [];
 const cleanups: (() => void)[] = [];
 
@@ -78,10 +88,10 @@ describe('MseOutput', () => {
     // The play's read, then the retry, which waits a jittered half second at most on the manual clock.
     expect(await eventually(async () => (clock.advance(100), (await streamRequests()) >= 2), 10_000)).toBe(true);
     const [[, endAtReconnect]] = ranges(element) as [[number, number]];
-    expect(await eventually(() => ranges(element)[0]![1] > endAtReconnect + 1, 10_000)).toBe(true);
+    expect(await eventually(() => (clock.advance(100), ranges(element)[0]![1] > endAtReconnect + 1), 10_000)).toBe(true);
     // One range: the new read's audio sits right after the old, and playback ran on into it.
     expect(ranges(element)).toHaveLength(1);
-    expect(await eventually(() => element.currentTime > endAtReconnect + 0.2, 10_000)).toBe(true);
+    expect(await eventually(() => (clock.advance(100), element.currentTime > endAtReconnect + 0.2), 10_000)).toBe(true);
     expect(output.state).toBe('ready');
   });
 
@@ -144,13 +154,13 @@ describe('MseOutput', () => {
       append.call(this, data);
     };
     cleanups.push(() => (SourceBuffer.prototype.appendBuffer = append));
-    const { output, element } = mseOutput();
+    const { output, element, clock } = mseOutput();
     await output.open(url('castelobranco'));
     await output.play();
     expect(await eventually(() => element.currentTime > 0.5)).toBe(true);
     const from = appends;
     const startedAt = performance.now();
-    await sleep(5_000);
+    await inRealTime(clock, 5_000);
     const rate = (appends - from) / ((performance.now() - startedAt) / 1000);
     console.log(`appends per second while ${visibility}: ${rate.toFixed(2)}`);
     // A network chunk comes about 11 times a second; the feed appends them in batches.
