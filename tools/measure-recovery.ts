@@ -17,6 +17,7 @@ import { resetStreamPeak, setFault, streams } from '../harness/demo-control';
 import { ports } from '../test/support/ports';
 import { hearsTone, readTone } from '../harness/tone-probe';
 import { serveAppOnDemo } from './build/served-app';
+import { installElementWatch, sampleElement } from './measure-faults/element-watch';
 
 const drops = Number(process.env.MEASURE_DROPS ?? 20);
 const outageS = Number(process.env.MEASURE_OUTAGE_S ?? 60);
@@ -30,6 +31,8 @@ const { network, app, browser } = served;
 
 interface Outcome {
   readonly downMs: number;
+  /** Seconds of audio the element held ahead of playback when the server went down. */
+  readonly aheadS: number | undefined;
   /** Tone missing, summed over the samples. */
   readonly silentMs: number;
   readonly spinnerMs: number;
@@ -41,7 +44,8 @@ interface Outcome {
 
 /** The app in a fresh context of the benchmark's, with its tone probe. */
 async function openApp(): Promise<{ page: Page; errors: () => number; close: () => Promise<void> }> {
-  const { page, close } = await openSession(browser);
+  const { page, context, close } = await openSession(browser);
+  await context.addInitScript(installElementWatch);
   let errors = 0;
   page.on('console', (message) => {
     if (message.text().startsWith('A stream error occurred: ')) errors += 1;
@@ -57,6 +61,7 @@ async function through(page: Page, downMs: number, errors: () => number): Promis
   const spinner = page.getByRole('progressbar', { name: 'Loading station' });
   await resetStreamPeak(network.origin);
   const errorsBefore = errors();
+  const aheadS = (await sampleElement(page))?.aheadS;
   const downAt = Date.now();
   await setFault(mount, { kind: 'down', ms: downMs }, network.origin);
   const backAt = downAt + downMs;
@@ -88,6 +93,7 @@ async function through(page: Page, downMs: number, errors: () => number): Promis
   const report = await streams(network.origin);
   return {
     downMs,
+    aheadS: aheadS === undefined ? undefined : Math.round(aheadS * 100) / 100,
     silentMs,
     spinnerMs,
     backAfterMs: lostAt === undefined ? 0 : Math.max(0, (heardAgainAt ?? Infinity) - backAt),
@@ -118,8 +124,8 @@ try {
   await served.close();
 }
 
-console.log('case            silence ms  spinner ms  back after ms  peak streams  errors');
+console.log('case            ahead s  silence ms  spinner ms  back after ms  peak streams  errors');
 for (const { name, outcome } of outcomes) {
-  const cells = [outcome.silentMs, outcome.spinnerMs, outcome.backAfterMs, outcome.peakStreams, outcome.errors];
-  console.log(`${name.padEnd(16)}${cells.map((cell, i) => String(cell).padStart([10, 12, 15, 14, 8][i]!)).join('')}`);
+  const cells = [outcome.aheadS ?? '–', outcome.silentMs, outcome.spinnerMs, outcome.backAfterMs, outcome.peakStreams, outcome.errors];
+  console.log(`${name.padEnd(16)}${cells.map((cell, i) => String(cell).padStart([7, 12, 12, 15, 14, 8][i]!)).join('')}`);
 }

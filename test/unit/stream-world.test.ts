@@ -208,4 +208,39 @@ describe('over random worlds', () => {
       { numRuns: 40 },
     );
   });
+
+  it('skips nothing while the connection that continues the tail lives: cuts, thin links and a hidden page', () => {
+    const action = fc.oneof(
+      fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 10, max: 30_000 }) }),
+      // Shorter than what the server queues for a listener (512 KiB is some 32 s here).
+      fc.record({ kind: fc.constant('cut' as const), ms: fc.integer({ min: 100, max: 12_000 }) }),
+      fc.record({ kind: fc.constant('hide' as const) }),
+    );
+    const link = fc.constantFrom<LinkProfile>(poorMobile, edge, { ...poorMobile, connectInCut: 'hangs' });
+    fc.assert(
+      fc.property(fc.array(action, { maxLength: 10 }), link, fc.integer({ min: 0, max: 2 ** 31 - 1 }), (actions, profile, seed) => {
+        let s = seed;
+        const random = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+        const w = world({ link: profile, random });
+        w.send({ kind: 'play' });
+        w.advance(5_000);
+        for (const a of actions) {
+          if (a.kind === 'wait') w.advance(a.ms);
+          else if (a.kind === 'hide') w.hidden = !w.hidden;
+          else {
+            w.cutLink();
+            w.advance(a.ms);
+            w.restoreLink();
+            // Cuts in a row would outgrow what the server queues for the listener, which then drops it.
+            w.advance(20_000);
+          }
+        }
+        w.advance(30_000);
+        expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+        expect(w.mostConnections).toBeLessThanOrEqual(2);
+        expect(w.failures).toEqual([]);
+      }),
+      { numRuns: 40 },
+    );
+  });
 });
