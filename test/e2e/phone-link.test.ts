@@ -39,6 +39,9 @@ test.describe('on a phone link', () => {
     await rig?.close();
   });
 
+  /** The most a TCP connection that lived through an 8 s cut takes to resend, after the link returns. */
+  const resendAfterCutMs = 5_000;
+
   /** Opens the app and taps Play; resolves once the station's time code is heard. */
   async function tuneIn(browser: Browser): Promise<{ listener: Listener; tappedAt: number }> {
     const listener = await openListener(browser, rig.side('app').url, sampleMs);
@@ -50,7 +53,7 @@ test.describe('on a phone link', () => {
     return { listener, tappedAt };
   }
 
-  test('a cut while playing on poor mobile repeats nothing, skips nothing, and is silent no longer than the cut outlasts the buffer plus a reconnect', async ({ browser }) => {
+  test('a cut while playing on poor mobile repeats nothing, skips nothing, and is silent no longer than the cut outlasts the buffer plus the connection coming back', async ({ browser }) => {
     const side = rig.side('app');
     await side.link.setProfile(linkProfiles.poorMobile);
     // What a new connection costs on this link: its first body byte from Icecast, through the link.
@@ -78,7 +81,10 @@ test.describe('on a phone link', () => {
       // Soft: each of the three is its own finding, and a failure should show them all.
       expect.soft(report.repeats, `nothing heard twice: ${heard}`).toEqual([]);
       expect.soft(report.jumps, `no programme skipped: ${heard}`).toEqual([]);
-      const allowedMs = Math.max(0, cutMs - aheadMs) + reconnectMs + readingSlackMs;
+      // A burst shorter than the cut cannot continue the tail: the connection that lived through
+      // the cut does, once TCP resends after its back-off (a bare element's came back 4.0-4.8 s
+      // after the link did), or a new one sooner where it can.
+      const allowedMs = Math.max(0, cutMs - aheadMs) + Math.max(reconnectMs, resendAfterCutMs) + readingSlackMs;
       expect.soft(report.silentMs, `silence within ${Math.round(allowedMs)} ms: ${heard}`).toBeLessThanOrEqual(allowedMs);
     } finally {
       await listener.close();
