@@ -270,7 +270,9 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
 }
 
 function pause(state: LiveState): StreamStep {
-  const memory = { ...state.memory, play: false, sounding: false, hungry: false };
+  // A silence the listener ended by pausing says nothing of the network.
+  const cushion = { ...state.memory.cushion, silentSince: undefined };
+  const memory = { ...state.memory, play: false, sounding: false, hungry: false, cushion };
   switch (state.kind) {
     case 'opening':
       // The open goes on until it is playable, and lets go then.

@@ -207,7 +207,13 @@ table('play', [
   { name: 'once failed changes nothing', from: states.failed, input: play, to: 'same' },
 ]);
 
-const pausedMemory = (name: Named) => ({ ...memoryOf(name), play: false, sounding: false, hungry: false });
+const pausedMemory = (name: Named) => ({
+  ...memoryOf(name),
+  play: false,
+  sounding: false,
+  hungry: false,
+  cushion: { ...memoryOf(name).cushion, silentSince: undefined },
+});
 
 table('pause', [
   {

@@ -57,6 +57,8 @@ export class ElementOutput implements AudioOutput {
     if (this._elementEvents.signal.aborted) return Promise.reject(new DOMException('The output is disposed', 'InvalidStateError'));
     this._end(superseded());
     const first = openStream(this._feeds.length, this._rules, options.keepTrying ?? true, this._timing.clock.now());
+    // Each stream steers its own distance behind live from real speed.
+    this.element.playbackRate = 1;
     const session = new OutputSession(url, first.state, this._timing.clock);
     this._session = session;
     this._run(session, first.effects);
