@@ -1,7 +1,7 @@
 import { findFrameSync } from './frame-sync';
 import { concatBytes } from '../lib/bytes';
 import { walkFrames } from './frame-walk';
-import { freshRecord, retryAfterFailure, retryStarted, soundHeard, soundLost, type ReconnectTiming } from './reconnect-policy';
+import { freshRecord, retryAfterFailure, retryStarted, soundAsked, soundHeard, soundLost, type ReconnectTiming, type RetryRecord } from './reconnect-policy';
 import { findSplice, keepTail, spliceTailBytes } from './splice';
 import { streamErrors } from './stream-errors';
 import type {
@@ -30,6 +30,8 @@ const assumedBytesPerS = 16_000;
 export const syncScanLimit = 64 * 1024;
 /** Most bytes one read gathers while it looks for the last read's end. */
 const spliceSearchCap = 1024 * 1024;
+/** Play time the byte rate is measured over: long enough to even out a VBR stream's passages. */
+const rateWindowS = 30;
 
 const empty = new Uint8Array(0);
 
@@ -52,6 +54,7 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true)
     retry: freshRecord,
     header: undefined,
     bytesPerS: assumedBytesPerS,
+    walked: { bytes: 0, seconds: 0 },
     tail: empty,
     tailAt: undefined,
     tailBehind: 0,
@@ -148,7 +151,7 @@ function isCurrentRead(state: StreamState, read: number): state is ReadingState 
 }
 
 function newScan(read: number, kind: ReadKind, phase: Scan['phase']): Scan {
-  return { read, kind, phase, pending: empty, firstByteAt: undefined, total: 0, junk: 0, delivered: false };
+  return { read, kind, phase, pending: empty, firstByteAt: undefined, total: 0, junk: 0, delivered: false, seconds: 0 };
 }
 
 /** How far the last read's end lies behind the live edge now, in bytes. */
@@ -163,10 +166,20 @@ function spliceExpected(memory: Memory, now: number, marginS: number): boolean {
   return gapBytes(memory, now) + memory.tail.length + marginS * memory.bytesPerS <= memory.burst;
 }
 
+/**
+ * Whether a read starting now may begin before the last read's end: a server that sends a short
+ * body sends the oldest part of its burst, and what of it the element holds would play twice.
+ */
+function overlapPossible(memory: Memory, now: number): boolean {
+  if (!memory.buffered || memory.tail.length === 0 || memory.burst <= 0) return false;
+  return gapBytes(memory, now) < memory.burst + memory.bytesPerS / 2;
+}
+
 /** Starts read `kind`: a fresh id, the bound on its wait for playable data. */
 function startRead(memory: Memory, kind: ReadKind, context: StepContext, rules: StreamRules): StreamStep {
   const read = memory.read + 1;
-  const splice = kind !== 'open' && spliceExpected(memory, context.now, 0);
+  // An open too may continue audio in the element: that of an earlier try whose body ended short.
+  const splice = overlapPossible(memory, context.now);
   const next: Memory = { ...memory, read, retry: kind === 'open' ? memory.retry : retryStarted(memory.retry, context.now) };
   const scan = newScan(read, kind, splice ? 'splice' : 'sync');
   const effects: StreamEffect[] = [
@@ -180,7 +193,8 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
   const memory = { ...state.memory, play: true };
   switch (state.kind) {
     case 'retrying':
-      return { state: { ...state, memory }, effects: [] };
+      // An open that ended short but resolved on what it brought plays that while it tries again.
+      return { state: { ...state, memory }, effects: memory.opened && !state.memory.play ? [{ kind: 'playElement' }] : [] };
     case 'opening':
     case 'reading': {
       const effects: StreamEffect[] = [clear('letGo')];
@@ -189,7 +203,8 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
       return { state: { ...state, memory }, effects };
     }
     case 'prepared': {
-      const resumed = startRead(memory, 'resume', context, rules);
+      // A pause is no silence: the silence that gives the stream up counts from this play.
+      const resumed = startRead({ ...memory, retry: soundAsked(memory.retry, context.now) }, 'resume', context, rules);
       // A stream prepared and never heard starts as far behind live as a fresh tune-in: the
       // time it waited is skipped before any of it sounds. A resume goes on where it paused.
       const waitedS = memory.tailAt === undefined ? 0 : (context.now - memory.tailAt) / 1000;
@@ -231,18 +246,17 @@ function pause(state: LiveState): StreamStep {
 function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rules: StreamRules): StreamStep {
   const { now } = context;
   const firstByteAt = state.scan.firstByteAt ?? now;
-  const total = state.scan.total + chunk.length;
-  // How far this read is ahead of real time: after the burst has come, the burst's size.
-  const lead = total - ((now - firstByteAt) / 1000) * state.memory.bytesPerS;
-  let memory: Memory = lead > state.memory.burst ? { ...state.memory, burst: lead } : state.memory;
-  let scan: Scan = { ...state.scan, firstByteAt, total, pending: concatBytes([state.scan.pending, chunk]) };
+  let memory = state.memory;
+  let scan: Scan = { ...state.scan, firstByteAt, total: state.scan.total + chunk.length, pending: concatBytes([state.scan.pending, chunk]) };
   const effects: StreamEffect[] = [];
   if (scan.delivered) effects.push(start('noData', rules.timing.noDataMs));
 
   if (scan.phase === 'splice') {
     const match = findSplice(memory.tail, scan.pending);
     if (match.kind === 'found') {
-      scan = { ...scan, phase: 'frames', pending: scan.pending.subarray(match.offset) };
+      // The bytes up to the splice are audio the element holds already; they play as long.
+      const seconds = scan.seconds + match.offset / memory.bytesPerS;
+      scan = { ...scan, phase: 'frames', pending: scan.pending.subarray(match.offset), seconds };
     } else if (!spliceExpected(memory, firstByteAt, 0) || scan.pending.length > spliceSearchLimit(memory)) {
       // The drop outlasted the burst: this read starts a timeline of its own.
       scan = { ...scan, phase: 'sync' };
@@ -262,16 +276,20 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
       }
       return { state: { ...state, memory, scan }, effects };
     }
-    const header = memory.header ?? sync.header;
-    memory = { ...memory, header, bytesPerS: header.bitrateKbps > 0 ? header.bitrateKbps * 125 : memory.bytesPerS };
+    memory = { ...memory, header: memory.header ?? sync.header };
     // A resume that cannot continue the old audio drops it: none of it may play before the new.
     if (scan.kind === 'resume' && memory.buffered) effects.push({ kind: 'dropBuffer' });
     scan = { ...scan, phase: 'frames', pending: scan.pending.subarray(sync.offset), junk: 0 };
   }
 
   const walk = walkFrames(scan.pending, memory.header!);
+  memory = measuredRate(memory, walk.frames.length, walk.seconds);
   const junk = walk.frames.length > 0 ? walk.skipped : scan.junk + walk.skipped;
-  scan = { ...scan, pending: walk.rest, junk };
+  scan = { ...scan, pending: walk.rest, junk, seconds: scan.seconds + walk.seconds };
+  // How far this read is ahead of real time, in play time: after the burst has come, the burst.
+  // Counted in seconds, since bytes over a long read times a rate measured lately drift apart.
+  const lead = (scan.seconds - (now - firstByteAt) / 1000) * memory.bytesPerS;
+  if (lead > memory.burst) memory = { ...memory, burst: lead };
   if (junk > memory.bytesPerS) {
     // Bytes keep coming but a second's worth held no frame: read afresh.
     return readFailed({ ...state, memory, scan }, 'notAudio', streamErrors.notAudio('no frames in the last second'), context, rules);
@@ -296,12 +314,23 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
   return { state: { ...state, memory, scan }, effects };
 }
 
+/** The byte rate with `bytes` of frames that play `seconds` more, over the last `rateWindowS` of them. */
+function measuredRate(memory: Memory, bytes: number, seconds: number): Memory {
+  if (seconds <= 0) return memory;
+  let walked = { bytes: memory.walked.bytes + bytes, seconds: memory.walked.seconds + seconds };
+  if (walked.seconds > rateWindowS) walked = { bytes: (walked.bytes * rateWindowS) / walked.seconds, seconds: rateWindowS };
+  return { ...memory, walked, bytesPerS: walked.bytes / walked.seconds };
+}
+
 function spliceSearchLimit(memory: Memory): number {
   return Math.min(spliceSearchCap, Math.max(memory.burst, 16 * 1024) + spliceTailBytes + memory.bytesPerS / 2);
 }
 
 function playable(state: LiveState, rules: StreamRules): StreamStep {
   const { memory } = state;
+  if (!memory.opened && memory.buffered && (state.kind === 'retrying' || (state.kind === 'opening' && !state.scan.delivered))) {
+    return openedOnEarlierAudio(state);
+  }
   if (state.kind === 'opening') {
     const effects: StreamEffect[] = [
       clear('readBound'),
@@ -329,6 +358,24 @@ function playable(state: LiveState, rules: StreamRules): StreamStep {
   }
   effects.push(report('ready'));
   return { state: { ...state, memory: { ...memory, hungry: false }, scan }, effects };
+}
+
+/**
+ * The element can play what an earlier try of the open brought (a body that ended short): the
+ * open resolves on it, while the try after it goes on or waits for its timer.
+ */
+function openedOnEarlierAudio(state: Extract<StreamState, { kind: 'opening' | 'retrying' }>): StreamStep {
+  const memory: Memory = { ...state.memory, opened: true, fallbackCause: undefined };
+  const effects: StreamEffect[] = [{ kind: 'reportOpened' }, report('ready')];
+  if (memory.play) effects.push({ kind: 'playElement' });
+  if (state.kind === 'opening') {
+    // This read has brought nothing yet: its bound still runs, and only its bytes deliver it.
+    if (!memory.play) effects.push(start('letGo', 0));
+    return { state: { kind: 'reading', memory, scan: state.scan }, effects };
+  }
+  if (memory.play) return { state: { kind: 'retrying', memory }, effects };
+  // Nobody listens yet: prepared, as an open that played its first read would be.
+  return { state: { kind: 'prepared', memory }, effects: [clear('retry'), ...effects] };
 }
 
 function sounding(state: LiveState): StreamStep {
@@ -361,15 +408,26 @@ function timer(state: LiveState, name: string, context: StepContext, rules: Stre
     case 'stall': {
       if (state.kind !== 'opening' && state.kind !== 'reading') return unchanged(state);
       const ms = name === 'readBound' ? rules.timing.readBoundMs : name === 'noData' ? rules.timing.noDataMs : rules.timing.stallMs;
-      // A server that took the request and never answered it is not one to keep asking before
-      // the stream ever played: the open fails with the silence.
-      if (state.kind === 'opening' && name === 'readBound') {
-        return fail(streamErrors.noData(ms), false);
-      }
+      if (state.kind === 'opening' && name === 'readBound') return openUnanswered(state, context, rules);
       return readFailed(state, 'broke', streamErrors.noData(ms), context, rules);
     }
   }
   return unchanged(state);
+}
+
+/**
+ * An open's try was taken and never answered (a network that swallows packets). It is tried again
+ * as a refused one is, within the same budget counted from when the hung try began, and fails
+ * saying so; an open that is not to be tried again fails with the silence at once.
+ */
+function openUnanswered(state: Extract<StreamState, { kind: 'opening' }>, context: StepContext, rules: StreamRules): StreamStep {
+  const { memory } = state;
+  const boundMs = rules.timing.readBoundMs;
+  if (!memory.keepTrying) return fail(streamErrors.noData(boundMs), false);
+  const record = soundLost(memory.retry, context.now - boundMs);
+  const verdict = retryAfterFailure(record, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
+  if (verdict.verdict.kind === 'giveUp') return fail(streamErrors.noAnswer(context.now - (record.silentSince ?? context.now)), false);
+  return retryOpen(state, verdict.record, verdict.verdict.delayMs);
 }
 
 function retryNow(state: Extract<StreamState, { kind: 'retrying' }>, context: StepContext, rules: StreamRules): StreamStep {
@@ -398,7 +456,7 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
     // Another way of reading may carry what this one cannot: a cross-origin read refused (which
     // looks like no answer from the page) or a type Media Source does not take.
     if ((cause === 'unreachable' || cause === 'unsupported') && memory.feed + 1 < memory.feeds) {
-      const next = startRead({ ...memory, feed: memory.feed + 1, fallbackCause: cause }, 'open', context, rules);
+      const next = startRead({ ...memory, feed: memory.feed + 1, fallbackCause: cause, buffered: false, tail: empty, tailAt: undefined }, 'open', context, rules);
       return { state: next.state, effects: [...stop, { kind: 'release' }, ...next.effects] };
     }
     // The element's source fails alike for a refused connection and a missing stream; when the
@@ -409,10 +467,7 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
     if (!retriable) return fail(reason, false);
     const verdict = retryAfterFailure(memory.retry, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
     if (verdict.verdict.kind === 'giveUp') return fail(reason, false);
-    return {
-      state: { kind: 'retrying', memory: { ...memory, feed: 0, fallbackCause: undefined, retry: verdict.record } },
-      effects: [...stop, { kind: 'release' }, start('retry', verdict.verdict.delayMs)],
-    };
+    return retryOpen(state, verdict.record, verdict.verdict.delayMs);
   }
   // An element that failed holds nothing any more: the next read starts a timeline of its own.
   const kept: Memory = cause === 'element' ? { ...memory, buffered: false, tail: empty, tailAt: undefined } : memory;
@@ -422,6 +477,23 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
   const effects: StreamEffect[] = [...stop, start('retry', verdict.verdict.delayMs)];
   if (!kept.sounding) effects.push(report('waiting'));
   return { state: { kind: 'retrying', memory: { ...kept, retry: verdict.record } }, effects };
+}
+
+/**
+ * The open tries again after `delayMs`, from the fastest way of reading. Audio that a try brought
+ * stays in the element (a body that ended short): the element may still say it can play it, and
+ * the next try continues it.
+ */
+function retryOpen(state: ReadingState, retry: RetryRecord, delayMs: number): StreamStep {
+  const { memory } = state;
+  const stop: StreamEffect[] = [{ kind: 'stopRead' }, ...clearReadTimers];
+  if (memory.buffered) {
+    return { state: { kind: 'retrying', memory: { ...memory, retry } }, effects: [...stop, start('retry', delayMs)] };
+  }
+  return {
+    state: { kind: 'retrying', memory: { ...memory, feed: 0, fallbackCause: undefined, retry } },
+    effects: [...stop, { kind: 'release' }, start('retry', delayMs)],
+  };
 }
 
 /** Everything a connection runs, stopped. */

@@ -57,14 +57,18 @@ function outage(options: { random: number; soundLostAt: number; untilMs: number;
 
 describe('retryAfterFailure: the delays of an outage that does not end', () => {
   it.each([
-    { random: 1, audible: [500, 500, 500], silent: [500, 1000, 2000, 4000, 4000, 4000], late: 10_000 },
+    { random: 1, audible: [500, 500, 500], quick: 1000, silent: [500, 1000, 2000, 4000, 4000, 4000], late: 10_000 },
     // The first wait at the cap is drawn in full, later ones from its last fifth.
-    { random: 0, audible: [0, 495, 495, 495], silent: [0, 0, 0, 0, 3200, 3200], late: 8000 },
-  ])('random $random: half a second apart while the buffer plays, doubling once silent, a longer cap after a minute', ({ random, audible, silent, late }) => {
+    { random: 0, audible: [0, 495, 495, 495], quick: 500, silent: [0, 0, 0, 0, 3200, 3200], late: 8000 },
+  ])('random $random: half a second apart while the buffer plays, at most a second apart in the first seconds of silence, then doubling, a longer cap after a minute', ({ random, audible, quick, silent, late }) => {
     const soundLostAt = 1200;
     const steps = outage({ random, soundLostAt, untilMs: 3 * 60_000 });
     expect(steps.filter((s) => s.audible).map((s) => s.delay)).toEqual(audible);
-    const quiet = steps.filter((s) => !s.audible);
+    const silentFor = (s: { at: number }) => s.at - soundLostAt;
+    const first = steps.filter((s) => !s.audible && silentFor(s) < timing.quickSilentMs);
+    expect(first.length).toBeGreaterThanOrEqual(timing.quickSilentMs / timing.quickCapMs);
+    expect(first.every((s) => s.delay === quick)).toBe(true);
+    const quiet = steps.filter((s) => !s.audible && silentFor(s) >= timing.quickSilentMs);
     expect(quiet.slice(0, silent.length).map((s) => s.delay)).toEqual(silent);
     // The silent cap lasts a minute from when the sound was lost, then the late cap holds.
     const firstLate = quiet.findIndex((s) => s.at - soundLostAt >= timing.lateAfterMs);
@@ -76,7 +80,8 @@ describe('retryAfterFailure: the delays of an outage that does not end', () => {
     // Ten minutes of a stream that breaks while the buffer still plays: it is never given up.
     const steps = outage({ random: 1, soundLostAt: 10 * 60_000, untilMs: 10 * 60_000 + 10_000 });
     expect(steps.filter((s) => s.audible).every((s) => s.delay === 500)).toBe(true);
-    expect(steps.filter((s) => !s.audible).slice(0, 3).map((s) => s.delay)).toEqual([500, 1000, 2000]);
+    const backOff = steps.filter((s) => !s.audible && s.at - 10 * 60_000 >= timing.quickSilentMs);
+    expect(backOff.slice(0, 3).map((s) => s.delay)).toEqual([500, 1000, 2000]);
   });
 
   it.each([
@@ -96,7 +101,7 @@ describe('retryAfterFailure: the delays of an outage that does not end', () => {
 describe('the retry record', () => {
   it('a silent failure starts the silence when nothing lost the sound before; soundLost keeps the earlier time', () => {
     const failed = retryAfterFailure(freshRecord, { now: 700, audible: false, opened: true, random: 0.5 });
-    expect(failed.record).toEqual({ failures: 1, silentSince: 700, lastTryAt: undefined });
+    expect(failed.record).toEqual({ failures: 0, silentSince: 700, lastTryAt: undefined });
     expect(soundLost(failed.record, 900).silentSince).toBe(700);
     expect(soundLost(freshRecord, 900)).toEqual({ failures: 0, silentSince: 900, lastTryAt: undefined });
   });
