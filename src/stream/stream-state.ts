@@ -48,6 +48,9 @@ export interface Scan {
   readonly delivered: boolean;
   /** How long this read's audio plays: the frames walked, and what a splice found already held. */
   readonly seconds: number;
+  /** The most this read has been ahead of real time, in play time, and then in bytes. */
+  readonly leadS: number;
+  readonly leadBytes: number;
 }
 
 /** What a connection remembers from read to read. */

@@ -32,6 +32,8 @@ export const syncScanLimit = 64 * 1024;
 const spliceSearchCap = 1024 * 1024;
 /** Play time the byte rate is measured over: long enough to even out a VBR stream's passages. */
 const rateWindowS = 30;
+/** A read's lead must grow by more than this (a frame or two) to count as the burst still coming. */
+const leadStepS = 0.05;
 
 const empty = new Uint8Array(0);
 
@@ -151,7 +153,7 @@ function isCurrentRead(state: StreamState, read: number): state is ReadingState 
 }
 
 function newScan(read: number, kind: ReadKind, phase: Scan['phase']): Scan {
-  return { read, kind, phase, pending: empty, firstByteAt: undefined, total: 0, junk: 0, delivered: false, seconds: 0 };
+  return { read, kind, phase, pending: empty, firstByteAt: undefined, total: 0, junk: 0, delivered: false, seconds: 0, leadS: 0, leadBytes: 0 };
 }
 
 /** How far the last read's end lies behind the live edge now, in bytes. */
@@ -286,10 +288,16 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
   memory = measuredRate(memory, walk.frames.length, walk.seconds);
   const junk = walk.frames.length > 0 ? walk.skipped : scan.junk + walk.skipped;
   scan = { ...scan, pending: walk.rest, junk, seconds: scan.seconds + walk.seconds };
-  // How far this read is ahead of real time, in play time: after the burst has come, the burst.
-  // Counted in seconds, since bytes over a long read times a rate measured lately drift apart.
-  const lead = (scan.seconds - (now - firstByteAt) / 1000) * memory.bytesPerS;
-  if (lead > memory.burst) memory = { ...memory, burst: lead };
+  // How far this read is ahead of real time: after the burst has come, the burst. Counted in play
+  // time, which never drifts; in bytes only while it grows, early in the read, since bytes over a
+  // long read less its time at a rate measured lately drift apart (VBR).
+  const elapsedS = (now - firstByteAt) / 1000;
+  const leadS = scan.seconds - elapsedS;
+  if (leadS > scan.leadS + leadStepS) {
+    scan = { ...scan, leadS, leadBytes: scan.total - scan.pending.length - elapsedS * memory.bytesPerS };
+    if (scan.leadBytes > memory.burst) memory = { ...memory, burst: scan.leadBytes };
+  }
+  const lead = scan.leadBytes - (scan.leadS - leadS) * memory.bytesPerS;
   if (junk > memory.bytesPerS) {
     // Bytes keep coming but a second's worth held no frame: read afresh.
     return readFailed({ ...state, memory, scan }, 'notAudio', streamErrors.notAudio('no frames in the last second'), context, rules);

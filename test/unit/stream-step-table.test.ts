@@ -91,6 +91,8 @@ const scan = (read: number, kind: ReadKind, phase: Scan['phase'] = 'sync'): Scan
   junk: 0,
   delivered: false,
   seconds: 0,
+  leadS: 0,
+  leadBytes: 0,
 });
 
 const clearRead: StreamEffect[] = [
