@@ -251,6 +251,16 @@ describe('retryAfterFailure over any run of breaks, sound heard and sound lost',
 });
 
 describe('a server outage seen by many listeners at once', () => {
+  it('in the first seconds of silence every listener tries at least once a second, and twice at most', () => {
+    const result = simulate(timing);
+    const bufferS = 4;
+    for (let second = bufferS; second < bufferS + timing.quickSilentMs / 1000; second++) {
+      const perListener = (result.triesBySecond[second] ?? 0) / 10_000;
+      expect(perListener, `second ${second}`).toBeGreaterThanOrEqual(0.95);
+      expect(perListener, `second ${second}`).toBeLessThanOrEqual(2);
+    }
+  });
+
   /**
    * `listeners` play with a 4 s buffer when the server goes down for `outageMs`; every try during
    * the outage fails `failMs` later, the first try after it succeeds. Counts the reconnects in each
@@ -262,6 +272,8 @@ describe('a server outage seen by many listeners at once', () => {
     /** Over the seconds in which the buffer still plays. */
     let mostTriesInASecond = 0;
     let gaveUp = 0;
+    /** The shortest of the waits that the return fell into. */
+    let shortestWaitAtReturn = Infinity;
     for (let listener = 0; listener < listeners; listener++) {
       const random = mulberry32(listener + 1);
       let record: RetryRecord = freshRecord;
@@ -283,6 +295,7 @@ describe('a server outage seen by many listeners at once', () => {
         record = retryStarted(record, now);
         const second = Math.floor(now / 1000);
         if (now >= outageMs) {
+          shortestWaitAtReturn = Math.min(shortestWaitAtReturn, result.verdict.delayMs);
           const after = Math.floor((now - outageMs) / 1000);
           reconnectsBySecond[after] = (reconnectsBySecond[after] ?? 0) + 1;
           break;
@@ -294,7 +307,7 @@ describe('a server outage seen by many listeners at once', () => {
       mostTriesInASecond = Math.max(mostTriesInASecond, ...mine.values());
     }
     const shares = Array.from(reconnectsBySecond, (count) => (count ?? 0) / listeners);
-    return { shares, peakShare: Math.max(...shares), triesPerListenerAtStart: (triesBySecond[0] ?? 0) / listeners, mostTriesInASecond, gaveUp };
+    return { shares, peakShare: Math.max(...shares), triesPerListenerAtStart: (triesBySecond[0] ?? 0) / listeners, mostTriesInASecond, gaveUp, shortestWaitAtReturn, triesBySecond };
   }
 
   it('10,000 listeners and a 60 s outage: no second after the return sees more than 30 % of them reconnect', () => {
@@ -311,6 +324,8 @@ describe('a server outage seen by many listeners at once', () => {
     // Everyone is back within the silent cap of the return.
     expect(result.shares.length).toBeLessThanOrEqual(timing.silentCapMs / 1000 + 1);
     expect(result.peakShare).toBeLessThanOrEqual(0.3);
+    // What holds it there: by then every listener waits at the cap, drawn from its last fifth.
+    expect(result.shortestWaitAtReturn).toBeGreaterThanOrEqual(timing.cappedJitterFloor * timing.silentCapMs);
     // While the buffer plays, a listener tries twice a second and no more.
     expect(result.triesPerListenerAtStart).toBeGreaterThan(1.9);
     expect(result.mostTriesInASecond).toBeLessThanOrEqual(2);

@@ -813,11 +813,13 @@ describe('a server whose every body ends short', () => {
 
 describe('a short drop leaves no gap longer than needed', () => {
   const seeds = [1, 2, 3, 4, 5, 6, 7, 8];
-  it.each([500, 2000, 3500, 4100, 4800, 6000, 9000])('server down %i ms: the silence is the drop beyond the buffer and 1.5 s at most', (dropMs) => {
+  // Bursts of 4.1, 3.5 and 2 s: what the element holds when the server goes.
+  const cases = [65_536, 56_000, 32_768].flatMap((burst) => [500, 2000, 3500, 4100, 4800, 6000, 9000].map((dropMs) => ({ burst, dropMs })));
+  it.each(cases)('burst $burst, server down $dropMs ms: the silence is the drop beyond the buffer and 1.5 s at most', ({ burst, dropMs }) => {
     for (const seed of seeds) {
       let s = seed;
       const random = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-      const rig = playing(8, { random });
+      const rig = playing(8, { random, burst });
       const bufferS = rig.aheadS();
       const downAt = rig.now;
       rig.server = 'unreachable';
