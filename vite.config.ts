@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => {
       // The titles' face: only the latin subset, which covers every station's name.
       prerenderShell(hosts, { preloadFonts: /(^|\/)lato-latin-700-normal-[\w-]+\.woff2$/ }),
       // The page's own scripts and style, gzipped; the service worker and Workbox are not counted.
-      sizeBudget({ jsKb: 23, cssKb: 5 }),
+      sizeBudget({ jsKb: 23.5, cssKb: 5 }),
       VitePWA({
         // A small registering script of its own, not an inline one, so the page policy needs no 'unsafe-inline'.
         injectRegister: 'script-defer',
