@@ -20,6 +20,8 @@ export interface Listener {
   readonly icy: IcyInserter | undefined;
   /** Set by a stall fault: the connection stays open but nothing more is sent. */
   stalled: boolean;
+  /** Set by a short-body fault: body bytes still to send before the connection ends. */
+  remaining: number;
 }
 
 export class Broadcaster {
@@ -34,8 +36,8 @@ export class Broadcaster {
   ) {}
 
   /** Starts a listener with the burst of the recent past, then keeps it live. */
-  add(socket: Socket, icy: IcyInserter | undefined): Listener {
-    const listener: Listener = { socket, next: this.mount.burstStart(this.clock.now()), icy, stalled: false };
+  add(socket: Socket, icy: IcyInserter | undefined, bodyBytes = Infinity): Listener {
+    const listener: Listener = { socket, next: this.mount.burstStart(this.clock.now()), icy, stalled: false, remaining: bodyBytes };
     this.listeners.add(listener);
     socket.once('close', () => this.remove(listener));
     this.send(listener, this.mount.position(this.clock.now()));
@@ -75,9 +77,15 @@ export class Broadcaster {
       return;
     }
     // Corrupted, the programme goes on underneath: once it ends, the listener is back at the live point.
-    const audio = this.corrupted() ? framelessNoise(live - listener.next) : this.mount.slice(listener.next, live);
-    listener.next = live;
+    const to = Math.min(live, listener.next + listener.remaining);
+    const audio = this.corrupted() ? framelessNoise(to - listener.next) : this.mount.slice(listener.next, to);
+    listener.next = to;
+    listener.remaining -= audio.length;
     for (const chunk of listener.icy ? listener.icy.insert(audio) : [audio]) socket.write(chunk);
-    if (socket.writableLength > maxQueuedBytes) socket.destroy();
+    if (listener.remaining <= 0) {
+      // Close-delimited, as Icecast's bodies are: the end of the connection ends the body.
+      socket.end();
+      this.remove(listener);
+    } else if (socket.writableLength > maxQueuedBytes) socket.destroy();
   }
 }

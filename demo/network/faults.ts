@@ -6,6 +6,8 @@ export type Fault =
   | { kind: 'slowFirstByte'; ms: number; once?: boolean }
   | { kind: 'stall'; afterMs: number; once?: boolean }
   | { kind: 'drop'; afterMs: number; once?: boolean }
+  /** The body ends after its first `bytes` (the oldest of the burst): a server that closes every listener early. */
+  | { kind: 'shortBody'; bytes: number; once?: boolean }
   | { kind: 'wrongType'; once?: boolean }
   /** A stream served without the CORS header, as a server that never heard of it does. */
   | { kind: 'noCors'; once?: boolean }
@@ -212,6 +214,11 @@ export function parseFault(value: unknown): Fault {
     case 'stall':
     case 'drop':
       return { kind, afterMs: duration('afterMs', afterMs), ...extra };
+    case 'shortBody': {
+      const { bytes } = value as Record<string, unknown>;
+      if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes <= 0) throw new Error('bytes must be a positive whole number');
+      return { kind, bytes, ...extra };
+    }
     default:
       throw new Error(`unknown fault kind ${String(kind)}`);
   }

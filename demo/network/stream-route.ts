@@ -81,7 +81,7 @@ export class StreamRoute {
         const icy = wantsMetadata
           ? new IcyInserter(() => songTitle(stationIndex, (this.clock.now() - this.mounts.startedAt) / 1000))
           : undefined;
-        const listener = live.add(socket, icy);
+        const listener = live.add(socket, icy, fault?.kind === 'shortBody' ? fault.bytes : Infinity);
         if (fault?.kind === 'stall') afterDelay(this.clock, socket, fault.afterMs, () => (listener.stalled = true));
         if (fault?.kind === 'drop') afterDelay(this.clock, socket, fault.afterMs, () => socket.destroy());
       };

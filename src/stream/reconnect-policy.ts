@@ -3,13 +3,22 @@
  * The stream machine keeps the record in its state and runs the delays with its own timer.
  *
  * Tries while the element still plays its buffer cost the listener nothing and may spare them a
- * gap, so they come often. Once the listener hears nothing, tries back off. Every delay is drawn
+ * gap, so they come often. Once the listener hears nothing, tries stay frequent for a few seconds
+ * (most drops are short: the server is back before the doubling would have tried again), and only
+ * then back off. Every delay is drawn
  * at random below its nominal length: thousands of players cut off by one server outage must not
  * come back in step, or the server that has just returned is knocked down again.
  */
 
 export interface ReconnectTiming {
-  /** First silent delay; each further silent failure doubles it... */
+  /**
+   * For this long after the sound is lost, silent tries come at most `quickCapMs` apart, drawn
+   * from its upper half: the gap a short drop leaves is then its part beyond the buffer and at
+   * most one such wait more. The back-off starts after it, from `firstDelayMs`.
+   */
+  readonly quickSilentMs: number;
+  readonly quickCapMs: number;
+  /** First delay of the back-off; each further silent failure doubles it... */
   readonly firstDelayMs: number;
   /** ...up to this cap for the first minute of silence... */
   readonly silentCapMs: number;
@@ -33,6 +42,8 @@ export interface ReconnectTiming {
 }
 
 export const defaultReconnectTiming: ReconnectTiming = Object.freeze({
+  quickSilentMs: 8_000,
+  quickCapMs: 1_000,
   firstDelayMs: 500,
   silentCapMs: 4_000,
   lateCapMs: 10_000,
@@ -45,7 +56,7 @@ export const defaultReconnectTiming: ReconnectTiming = Object.freeze({
 
 /** What the policy remembers between failures; lives in the machine's state. */
 export interface RetryRecord {
-  /** Silent failures in a row (drives the doubling). */
+  /** Silent failures in a row since the back-off began (drives the doubling). */
   readonly failures: number;
   /** When the listener last stopped hearing sound (or the open's first failure). */
   readonly silentSince: number | undefined;
@@ -70,7 +81,8 @@ export interface FailureFact {
 /**
  * A read broke at `now`. A stream that opened and still sounds is never given up, however often
  * it breaks; one that has gone silent is, after `giveUpSilentMs` of silence; a first open that
- * never reached the host, after `unreachableOpenMs` from its first failure.
+ * never reached the host, after `unreachableOpenMs` from its first failure (or from the start of
+ * a try that hung).
  */
 export function retryAfterFailure(
   record: RetryRecord,
@@ -90,6 +102,12 @@ export function retryAfterFailure(
   const limit = fact.opened ? timing.giveUpSilentMs : timing.unreachableOpenMs;
   const next: RetryRecord = { ...record, silentSince };
   if (silentFor >= limit) return { record: next, verdict: { kind: 'giveUp' } };
+  if (silentFor < timing.quickSilentMs) {
+    // Neither the doubling nor its full jitter yet: the back-off after this spreads listeners
+    // who fell silent together as it always did.
+    const quick = Math.min(timing.quickCapMs, timing.silentCapMs);
+    return { record: next, verdict: { kind: 'retry', delayMs: Math.round(quick * (0.5 + 0.5 * random)) } };
+  }
   const cap = silentFor < timing.lateAfterMs ? timing.silentCapMs : timing.lateCapMs;
   // Past a few dozen failures 2 ** n is only ever capped; Infinity is capped the same way.
   const doubled = timing.firstDelayMs * 2 ** record.failures;
@@ -114,4 +132,12 @@ export function soundHeard(record: RetryRecord): RetryRecord {
 /** The listener stopped hearing sound at `now` (buffer ran dry); keeps an earlier silentSince. */
 export function soundLost(record: RetryRecord, now: number): RetryRecord {
   return record.silentSince === undefined ? { ...record, silentSince: now } : record;
+}
+
+/**
+ * The listener asks for sound again at `now` (a play after a pause): silence counts from here, as
+ * a pause is no silence; the failures before it no longer count.
+ */
+export function soundAsked(record: RetryRecord, now: number): RetryRecord {
+  return { ...freshRecord, silentSince: now, lastTryAt: record.lastTryAt };
 }

@@ -12,4 +12,6 @@ export const streamErrors = {
   /** A TimeoutError, so that callers can tell silence from a refusal. */
   noData: (ms: number) => new DOMException(`No data from the stream for ${Math.round(ms / 100) / 10} s`, 'TimeoutError'),
   closed: () => new Error('The server closed the stream'),
+  /** An open whose every try was taken and never answered, for as long as it kept trying. */
+  noAnswer: (ms: number) => new DOMException(`The stream did not answer in ${Math.round(ms / 1000)} s of trying`, 'TimeoutError'),
 } as const;

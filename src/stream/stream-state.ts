@@ -46,8 +46,11 @@ export interface Scan {
   readonly junk: number;
   /** Some of this read's audio is in the element. */
   readonly delivered: boolean;
-  /** Seconds of audio this read put in the element. */
-  readonly heldS: number;
+  /** How long this read's audio plays: the frames walked, and what a splice found already held. */
+  readonly seconds: number;
+  /** The most this read has been ahead of real time, in play time, and then in bytes. */
+  readonly leadS: number;
+  readonly leadBytes: number;
   /** The element was asked to play this read's audio. */
   readonly playAsked: boolean;
   /** Since when this read, asked for bytes, has brought none (a second read may run beside it). */
@@ -101,8 +104,13 @@ export interface Memory {
   readonly retry: RetryRecord;
   /** The first frame's header, which later frames must match. */
   readonly header: FrameHeader | undefined;
-  /** Stream bytes per second, from the frames (16 000 assumed until they say). */
+  /**
+   * Stream bytes per second, from the bytes and play time of the frames walked (16 000 assumed
+   * until they say): ADTS headers carry no bitrate, and a VBR stream's first one says little.
+   */
   readonly bytesPerS: number;
+  /** The frames that rate comes from: the last half minute or so of them. */
+  readonly walked: { readonly bytes: number; readonly seconds: number };
   /** The last bytes appended, ending on a frame boundary: where the next read continues. */
   readonly tail: Uint8Array;
   /** When the tail's last byte came, and how far behind live it was then (in bytes). */

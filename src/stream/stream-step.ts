@@ -1,7 +1,7 @@
 import { findFrameSync } from './frame-sync';
 import { concatBytes } from '../lib/bytes';
 import { walkFrames } from './frame-walk';
-import { freshRecord, retryAfterFailure, retryStarted, soundHeard, soundLost, type ReconnectTiming } from './reconnect-policy';
+import { freshRecord, retryAfterFailure, retryStarted, soundAsked, soundHeard, soundLost, type ReconnectTiming, type RetryRecord } from './reconnect-policy';
 import { findSplice, keepTail, spliceTailBytes } from './splice';
 import { cushionBoundS, poorLinkHeadroomS, restingCushion, silenceBegan, silenceEnded, steer } from './cushion';
 import { nextPullDelayMs, quietAfterMs } from './read-pace';
@@ -55,6 +55,10 @@ const startEnoughS = 4;
  * resends only after its retransmission back-off, seconds after the link returned.
  */
 const rivalGraceMs = 8_000;
+/** Play time the byte rate is measured over: long enough to even out a VBR stream's passages. */
+const rateWindowS = 30;
+/** A read's lead must grow by more than this (a frame or two) to count as the burst still coming. */
+const leadStepS = 0.05;
 
 const empty = new Uint8Array(0);
 
@@ -77,6 +81,7 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true,
     retry: freshRecord,
     header: undefined,
     bytesPerS: assumedBytesPerS,
+    walked: { bytes: 0, seconds: 0 },
     tail: empty,
     tailAt: undefined,
     tailBehind: 0,
@@ -196,7 +201,9 @@ function newScan(read: number, kind: ReadKind, phase: Scan['phase'], now: number
     total: 0,
     junk: 0,
     delivered: false,
-    heldS: 0,
+    seconds: 0,
+    leadS: 0,
+    leadBytes: 0,
     playAsked: false,
     quietSince: undefined,
     quietMs: 0,
@@ -217,18 +224,21 @@ function spliceExpected(memory: Memory, now: number, marginS: number): boolean {
 }
 
 /**
- * Whether a new read's burst may hold the last read's end. Where it might, the read looks for it
- * through its whole burst before it starts a timeline of its own: an estimate of the gap that
- * comes out too long would otherwise lay audio the listener heard after itself.
+ * Whether a read asked for at `now` may hold the last read's end in its burst, which the server
+ * takes once the request reaches it, so no sooner than now; half a second to spare, since a gap
+ * estimated too long would lay audio the listener heard after itself. A server that sends a
+ * short body sends the oldest part of its burst, which may overlap too.
  */
-function mayHoldTail(memory: Memory): boolean {
-  return memory.buffered && memory.tail.length > 0 && memory.burst >= spliceTailBytes;
+function mayHoldTail(memory: Memory, now: number): boolean {
+  if (!memory.buffered || memory.tail.length === 0 || memory.burst < spliceTailBytes) return false;
+  return gapBytes(memory, now) < memory.burst + memory.bytesPerS / 2;
 }
 
 /** Starts read `kind`: a fresh id, the bound on its wait for playable data. */
 function startRead(memory: Memory, kind: ReadKind, context: StepContext, rules: StreamRules): StreamStep {
   const read = memory.read + 1;
-  const splice = kind !== 'open' && mayHoldTail(memory);
+  // An open too may continue audio in the element: that of an earlier try whose body ended short.
+  const splice = mayHoldTail(memory, context.now);
   const next: Memory = { ...memory, read, retry: kind === 'open' ? memory.retry : retryStarted(memory.retry, context.now) };
   const scan = newScan(read, kind, splice ? 'splice' : 'sync', context.now);
   const effects: StreamEffect[] = [
@@ -242,20 +252,22 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
   const memory = { ...state.memory, play: true };
   switch (state.kind) {
     case 'retrying':
-      return { state: { ...state, memory }, effects: [] };
+      // An open that ended short but resolved on what it brought plays that while it tries again.
+      return { state: { ...state, memory }, effects: memory.opened && !state.memory.play ? [{ kind: 'playElement' }] : [] };
     case 'opening':
     case 'reading': {
       const effects: StreamEffect[] = [clear('letGo')];
       let scan = state.scan;
       // Audio of this read is in the element: it plays once what is held will last, and the read goes on.
-      if (scan.delivered && (scan.total === 0 || startLasts(memory, scan, scan.heldS, context.now))) {
+      if (scan.delivered && (scan.total === 0 || startLasts(memory, scan, scan.seconds, context.now))) {
         effects.push({ kind: 'playElement' });
         scan = { ...scan, playAsked: true };
       }
       return { state: { ...state, memory, scan }, effects };
     }
     case 'prepared': {
-      const resumed = startRead(memory, 'resume', context, rules);
+      // A pause is no silence: the silence that gives the stream up counts from this play.
+      const resumed = startRead({ ...memory, retry: soundAsked(memory.retry, context.now) }, 'resume', context, rules);
       // A stream prepared and never heard starts as far behind live as a fresh tune-in: the
       // time it waited is skipped before any of it sounds. A resume goes on where it paused.
       const waitedS = memory.tailAt === undefined ? 0 : (context.now - memory.tailAt) / 1000;
@@ -299,14 +311,11 @@ function pause(state: LiveState): StreamStep {
 function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefined, context: StepContext, rules: StreamRules): StreamStep {
   const { now } = context;
   const firstByteAt = state.scan.firstByteAt ?? now;
-  const total = state.scan.total + chunk.length;
-  // How far this read is ahead of real time: after the burst has come, the burst's size.
-  const lead = total - ((now - firstByteAt) / 1000) * state.memory.bytesPerS;
-  let memory: Memory = lead > state.memory.burst ? { ...state.memory, burst: lead } : state.memory;
+  let memory = state.memory;
   if (state.scan.firstByteAt === undefined && state.scan.kind === 'open' && now - state.scan.startedAt >= slowFirstByteMs) {
     memory = { ...memory, cushion: { ...memory.cushion, headroomS: poorLinkHeadroomS } };
   }
-  let scan: Scan = { ...state.scan, firstByteAt, total, pending: concatBytes([state.scan.pending, chunk]) };
+  let scan: Scan = { ...state.scan, firstByteAt, total: state.scan.total + chunk.length, pending: concatBytes([state.scan.pending, chunk]) };
   const effects: StreamEffect[] = [];
   let rival = state.kind === 'reading' ? state.rival : undefined;
   if (chunk.length > 0 && scan.quietSince !== undefined) {
@@ -325,7 +334,9 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
   if (scan.phase === 'splice') {
     const match = findSplice(memory.tail, scan.pending);
     if (match.kind === 'found') {
-      scan = { ...scan, phase: 'frames', pending: scan.pending.subarray(match.offset) };
+      // The bytes up to the splice are audio the element holds already; they play as long.
+      const seconds = scan.seconds + match.offset / memory.bytesPerS;
+      scan = { ...scan, phase: 'frames', pending: scan.pending.subarray(match.offset), seconds };
     } else if (scan.pending.length > spliceSearchLimit(memory)) {
       // The drop outlasted the burst: this read starts a timeline of its own.
       scan = { ...scan, phase: 'sync' };
@@ -347,8 +358,7 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
       scan = askForMore(memory, scan, undefined, context, rules, effects);
       return done();
     }
-    const header = memory.header ?? sync.header;
-    memory = { ...memory, header, bytesPerS: header.bitrateKbps > 0 ? header.bitrateKbps * 125 : memory.bytesPerS };
+    memory = { ...memory, header: memory.header ?? sync.header };
     // A resume that cannot continue the old audio drops it: none of it may play before the new.
     if (scan.kind === 'resume' && memory.buffered) {
       effects.push({ kind: 'dropBuffer' });
@@ -358,8 +368,19 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
   }
 
   const walk = walkFrames(scan.pending, memory.header!);
+  memory = measuredRate(memory, walk.frames.length, walk.seconds);
   const junk = walk.frames.length > 0 ? walk.skipped : scan.junk + walk.skipped;
-  scan = { ...scan, pending: walk.rest, junk };
+  scan = { ...scan, pending: walk.rest, junk, seconds: scan.seconds + walk.seconds };
+  // How far this read is ahead of real time: after the burst has come, the burst. Counted in play
+  // time, which never drifts; in bytes only while it grows, early in the read, since bytes over a
+  // long read less its time at a rate measured lately drift apart (VBR).
+  const elapsedS = (now - firstByteAt) / 1000;
+  const leadS = scan.seconds - elapsedS;
+  if (leadS > scan.leadS + leadStepS) {
+    scan = { ...scan, leadS, leadBytes: scan.total - scan.pending.length - elapsedS * memory.bytesPerS };
+    if (scan.leadBytes > memory.burst) memory = { ...memory, burst: scan.leadBytes };
+  }
+  const lead = scan.leadBytes - (scan.leadS - leadS) * memory.bytesPerS;
   if (junk > memory.bytesPerS) {
     // Bytes keep coming but a second's worth held no frame: read afresh.
     return readFailed({ ...state, memory, scan }, 'notAudio', streamErrors.notAudio('no frames in the last second'), context, rules);
@@ -378,7 +399,6 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
     tailBehind: Math.max(0, memory.burst - lead),
   };
   const heldAfterS = aheadS === undefined ? undefined : aheadS + walk.seconds;
-  scan = { ...scan, heldS: scan.heldS + walk.seconds };
   if (!scan.delivered) {
     scan = { ...scan, delivered: true };
     effects.push(clear('readBound'));
@@ -386,7 +406,7 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
   // After the source is set, never before: a play asked of an element whose load is still to
   // come is rejected by that load. Only once what is held will last: no gap after the first sound.
   if (memory.play && !memory.sounding && !scan.playAsked) {
-    if (startLasts(memory, scan, heldAfterS ?? scan.heldS, now)) {
+    if (startLasts(memory, scan, heldAfterS ?? scan.seconds, now)) {
       effects.push({ kind: 'playElement' });
       scan = { ...scan, playAsked: true };
     } else if (memory.cushion.targetS === 0) {
@@ -451,23 +471,38 @@ function quietBoundMs(memory: Memory, aheadBoundMs: number, now: number): number
  * read has brought it so far: where the burst comes barely faster than real time, sound that
  * started on its first bytes would run dry before the rest came.
  */
-function startLasts(memory: Memory, scan: Scan, heldS: number, now: number): boolean {
-  if (heldS >= startEnoughS) return true;
+function startLasts(memory: Memory, scan: Scan, seconds: number, now: number): boolean {
+  if (seconds >= startEnoughS) return true;
   const burst = memory.burst > 0 && memory.heard ? memory.burst : assumedBurstBytes;
   const restBytes = Math.max(0, burst - scan.total);
   const elapsedS = Math.max(0.05, (now - (scan.firstByteAt ?? now)) / 1000);
   const arrivalBytesPerS = scan.total / elapsedS;
   if (arrivalBytesPerS <= 0) return false;
-  return heldS >= startMarginS + restBytes / arrivalBytesPerS;
+  return seconds >= startMarginS + restBytes / arrivalBytesPerS;
 }
 
-/** A burst measured low must not end the search early: a quarter more than the largest seen. */
+/** The byte rate with `bytes` of frames that play `seconds` more, over the last `rateWindowS` of them. */
+function measuredRate(memory: Memory, bytes: number, seconds: number): Memory {
+  if (seconds <= 0) return memory;
+  let walked = { bytes: memory.walked.bytes + bytes, seconds: memory.walked.seconds + seconds };
+  if (walked.seconds > rateWindowS) walked = { bytes: (walked.bytes * rateWindowS) / walked.seconds, seconds: rateWindowS };
+  return { ...memory, walked, bytesPerS: walked.bytes / walked.seconds };
+}
+
+/**
+ * A burst that holds the tail holds it within its own length and the tail's: the search goes
+ * that far whatever the gap looked like when the read began, since a read held up on its way
+ * (a cut after its request went through) brings an older burst than its first byte suggests.
+ */
 function spliceSearchLimit(memory: Memory): number {
-  return Math.min(spliceSearchCap, Math.max(memory.burst * 1.25, 16 * 1024) + spliceTailBytes + memory.bytesPerS / 2);
+  return Math.min(spliceSearchCap, Math.max(memory.burst, 16 * 1024) + spliceTailBytes + memory.bytesPerS / 8);
 }
 
 function playable(state: LiveState): StreamStep {
   const { memory } = state;
+  if (!memory.opened && memory.buffered && (state.kind === 'retrying' || (state.kind === 'opening' && !state.scan.delivered))) {
+    return openedOnEarlierAudio(state);
+  }
   if (state.kind === 'opening') {
     const effects: StreamEffect[] = [
       clear('readBound'),
@@ -496,6 +531,24 @@ function playable(state: LiveState): StreamStep {
   }
   effects.push(report('ready'));
   return { state: { ...state, memory: { ...memory, hungry: false }, scan }, effects };
+}
+
+/**
+ * The element can play what an earlier try of the open brought (a body that ended short): the
+ * open resolves on it, while the try after it goes on or waits for its timer.
+ */
+function openedOnEarlierAudio(state: Extract<StreamState, { kind: 'opening' | 'retrying' }>): StreamStep {
+  const memory: Memory = { ...state.memory, opened: true, fallbackCause: undefined };
+  const effects: StreamEffect[] = [{ kind: 'reportOpened' }, report('ready')];
+  if (memory.play) effects.push({ kind: 'playElement' });
+  if (state.kind === 'opening') {
+    // This read has brought nothing yet: its bound still runs, and only its bytes deliver it.
+    if (!memory.play) effects.push(start('letGo', 0));
+    return { state: { kind: 'reading', memory, scan: state.scan }, effects };
+  }
+  if (memory.play) return { state: { kind: 'retrying', memory }, effects };
+  // Nobody listens yet: prepared, as an open that played its first read would be.
+  return { state: { kind: 'prepared', memory }, effects: [clear('retry'), ...effects] };
 }
 
 function sounding(state: LiveState, context: StepContext): StreamStep {
@@ -554,11 +607,7 @@ function timer(state: LiveState, name: TimerName, context: StepContext, rules: S
 function bound(state: LiveState, name: 'readBound' | 'noData' | 'stall', context: StepContext, rules: StreamRules): StreamStep {
   if (state.kind !== 'opening' && state.kind !== 'reading') return unchanged(state);
   const ms = name === 'readBound' ? rules.timing.readBoundMs : name === 'noData' ? rules.timing.noDataMs : rules.timing.stallMs;
-  // A server that took the request and never answered it is not one to keep asking before
-  // the stream ever played: the open fails with the silence.
-  if (state.kind === 'opening' && name === 'readBound') {
-    return fail(streamErrors.noData(ms), false);
-  }
+  if (state.kind === 'opening' && name === 'readBound') return openUnanswered(state, context, rules);
   return readFailed(state, 'broke', streamErrors.noData(ms), context, rules);
 }
 
@@ -566,7 +615,7 @@ function bound(state: LiveState, name: 'readBound' | 'noData' | 'stall', context
 function startRival(state: Extract<StreamState, { kind: 'reading' }>, context: StepContext, rules: StreamRules): StreamStep {
   const { memory } = state;
   const read = memory.read + 1;
-  const splice = mayHoldTail(memory);
+  const splice = mayHoldTail(memory, context.now);
   const rival = newScan(read, 'reconnect', splice ? 'splice' : 'sync', context.now);
   return {
     state: { ...state, memory: { ...memory, read, retry: retryStarted(memory.retry, context.now) }, rival },
@@ -645,6 +694,21 @@ function mainEnded(state: ReadingState, cause: ReadFailureCause, error: Error, c
   return { state: fed.state, effects: [...effects, ...fed.effects] };
 }
 
+/**
+ * An open's try was taken and never answered (a network that swallows packets). It is tried again
+ * as a refused one is, within the same budget counted from when the hung try began, and fails
+ * saying so; an open that is not to be tried again fails with the silence at once.
+ */
+function openUnanswered(state: Extract<StreamState, { kind: 'opening' }>, context: StepContext, rules: StreamRules): StreamStep {
+  const { memory } = state;
+  const boundMs = rules.timing.readBoundMs;
+  if (!memory.keepTrying) return fail(streamErrors.noData(boundMs), false);
+  const record = soundLost(memory.retry, context.now - boundMs);
+  const verdict = retryAfterFailure(record, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
+  if (verdict.verdict.kind === 'giveUp') return fail(streamErrors.noAnswer(context.now - (record.silentSince ?? context.now)), false);
+  return retryOpen(state, verdict.record, verdict.verdict.delayMs);
+}
+
 function retryNow(state: Extract<StreamState, { kind: 'retrying' }>, context: StepContext, rules: StreamRules): StreamStep {
   const next = startRead(state.memory, state.memory.opened ? 'reconnect' : 'open', context, rules);
   return { state: next.state, effects: [clear('retry'), ...next.effects] };
@@ -671,7 +735,7 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
     // Another way of reading may carry what this one cannot: a cross-origin read refused (which
     // looks like no answer from the page) or a type Media Source does not take.
     if ((cause === 'unreachable' || cause === 'unsupported') && memory.feed + 1 < memory.feeds) {
-      const next = startRead({ ...memory, feed: memory.feed + 1, fallbackCause: cause }, 'open', context, rules);
+      const next = startRead({ ...memory, feed: memory.feed + 1, fallbackCause: cause, buffered: false, tail: empty, tailAt: undefined }, 'open', context, rules);
       return { state: next.state, effects: [...stop, { kind: 'release' }, ...next.effects] };
     }
     // The element's source fails alike for a refused connection and a missing stream; when the
@@ -682,10 +746,7 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
     if (!retriable) return fail(reason, false);
     const verdict = retryAfterFailure(memory.retry, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
     if (verdict.verdict.kind === 'giveUp') return fail(reason, false);
-    return {
-      state: { kind: 'retrying', memory: { ...memory, feed: 0, fallbackCause: undefined, retry: verdict.record } },
-      effects: [...stop, { kind: 'release' }, start('retry', verdict.verdict.delayMs)],
-    };
+    return retryOpen(state, verdict.record, verdict.verdict.delayMs);
   }
   // An element that failed holds nothing any more: the next read starts a timeline of its own.
   const kept: Memory = cause === 'element' ? { ...memory, buffered: false, tail: empty, tailAt: undefined } : memory;
@@ -695,6 +756,23 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
   const effects: StreamEffect[] = [...stop, start('retry', verdict.verdict.delayMs)];
   if (!kept.sounding) effects.push(report('waiting'));
   return { state: { kind: 'retrying', memory: { ...kept, retry: verdict.record } }, effects };
+}
+
+/**
+ * The open tries again after `delayMs`, from the fastest way of reading. Audio that a try brought
+ * stays in the element (a body that ended short): the element may still say it can play it, and
+ * the next try continues it.
+ */
+function retryOpen(state: ReadingState, retry: RetryRecord, delayMs: number): StreamStep {
+  const { memory } = state;
+  const stop: StreamEffect[] = [{ kind: 'stopRead' }, ...clearReadTimers];
+  if (memory.buffered) {
+    return { state: { kind: 'retrying', memory: { ...memory, retry } }, effects: [...stop, start('retry', delayMs)] };
+  }
+  return {
+    state: { kind: 'retrying', memory: { ...memory, feed: 0, fallbackCause: undefined, retry } },
+    effects: [...stop, { kind: 'release' }, start('retry', delayMs)],
+  };
 }
 
 /** Everything a connection runs, stopped. */

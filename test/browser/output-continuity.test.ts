@@ -102,6 +102,25 @@ describe('once sound begins it never repeats or jumps', () => {
     expect(summary(report)).toEqual({ repeatedSeconds: 0, skippedSeconds: 0, heard: true });
   });
 
+  it('shortBodiesEveryTime_playSplicedEndToEndWithNoErrorAndNothingRepeated', { timeout: 60_000 }, async () => {
+    // Every body ends after 40 KB, the oldest of the burst: each read must continue the last one.
+    await setFault('viana', { kind: 'shortBody', bytes: 40_000 });
+    const { output: out } = output();
+    const errors: Error[] = [];
+    out.setListener({ state: () => undefined, error: (error) => errors.push(error), externalPause: () => undefined, externalPlay: () => undefined });
+    const report = await listen(async () => {
+      await out.open(url('viana'));
+      await out.play();
+    }, 20_000);
+    const endedAt = performance.now();
+    expect(errors).toEqual([]);
+    expect(report.firstHeardAt).toBeDefined();
+    const listenedMs = endedAt - report.firstHeardAt!;
+    console.log(`short bodies: sound ${(100 * (1 - report.silentMs / listenedMs)).toFixed(1)} % of ${(listenedMs / 1000).toFixed(1)} s, silences ${report.silences.map((x) => Math.round(x.ms)).join(', ') || 'none'} ms, repeated ${report.repeatedSeconds} s, skipped ${report.skippedSeconds} s`);
+    expect(report.silentMs / listenedMs).toBeLessThanOrEqual(0.1);
+    expect(report.repeatedSeconds).toBe(0);
+  });
+
   it('corruptionMidStream_isReadAgainAndPlaysWithNothingRepeated', { timeout: 60_000 }, async () => {
     const { output: out, element } = output();
     await out.open(url('faro'));

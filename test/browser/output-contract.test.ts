@@ -216,13 +216,25 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(await eventually(async () => (await mountConnections('vilareal')) === 0)).toBe(true);
     });
 
-    it('open_noDataBeforeWatchdog_rejectsWithTimeoutAndCloses', async () => {
-      await setFault('evora', { kind: 'slowFirstByte', ms: 20_000 });
+    it('open_takenAndNeverAnswered_triesAgainThenRejectsWithTimeoutAndCloses', { timeout: 60_000 }, async () => {
+      await setFault('evora', { kind: 'blackHole' });
       const { output, clock, timing } = rig(path);
       const opening = output.open(url('evora'));
-      expect(await eventually(async () => (await mountConnections('evora')) === 1)).toBe(true);
-      clock.advance(timing.openTimeoutMs);
-      await expect(opening).rejects.toMatchObject({ name: 'TimeoutError' });
+      let settled = false;
+      void opening.catch(() => undefined).finally(() => (settled = true));
+      let tries = 0;
+      while (tries < 10) {
+        expect(await eventually(async () => settled || (await mountConnections('evora')) === 1)).toBe(true);
+        if (settled) break;
+        tries += 1;
+        // This try's bound, then the wait before the next, which the cap bounds.
+        clock.advance(timing.openTimeoutMs);
+        expect(await eventually(async () => settled || (await mountConnections('evora')) === 0)).toBe(true);
+        if (settled) break;
+        clock.advance(timing.reconnect.silentCapMs);
+      }
+      await expect(opening).rejects.toMatchObject({ name: 'TimeoutError', message: expect.stringMatching(/^The stream did not answer in 3\d s of trying$/) });
+      expect(tries).toBeGreaterThanOrEqual(2);
       expect(output.state).toBe('empty');
       expect(await eventually(async () => (await mountConnections('evora')) === 0)).toBe(true);
     });

@@ -312,6 +312,15 @@ const streamCases: readonly FaultCase[] = [
     },
   },
   {
+    name: 'shortBody',
+    fault: { kind: 'shortBody', bytes: 40_000 },
+    async check(client) {
+      await client.until(() => client.closed, 'the server to end the body', 3000);
+      expect(client.head!.status).toBe('HTTP/1.0 200 OK');
+      expect(client.body.length).toBe(40_000);
+    },
+  },
+  {
     name: 'blackHole',
     fault: { kind: 'blackHole' },
     async check(client) {
@@ -518,6 +527,8 @@ describe('FaultTable', () => {
     { fault: { kind: 'corrupt' }, parsed: { kind: 'corrupt' } },
     { fault: { kind: 'holdClose', once: true }, error: /once/ },
     { fault: { kind: 'down', ms: -1 }, error: /non-negative/ },
+    { fault: { kind: 'shortBody', bytes: 40_000 }, parsed: { kind: 'shortBody', bytes: 40_000 } },
+    { fault: { kind: 'shortBody', bytes: 0 }, error: /positive whole/ },
   ])('parseFault($fault)', ({ fault, parsed, error }) => {
     if (error) expect(() => parseFault(fault)).toThrow(error);
     else expect(parseFault(fault)).toEqual(parsed);

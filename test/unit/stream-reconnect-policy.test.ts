@@ -57,14 +57,18 @@ function outage(options: { random: number; soundLostAt: number; untilMs: number;
 
 describe('retryAfterFailure: the delays of an outage that does not end', () => {
   it.each([
-    { random: 1, audible: [500, 500, 500], silent: [500, 1000, 2000, 4000, 4000, 4000], late: 10_000 },
+    { random: 1, audible: [500, 500, 500], quick: 1000, silent: [500, 1000, 2000, 4000, 4000, 4000], late: 10_000 },
     // The first wait at the cap is drawn in full, later ones from its last fifth.
-    { random: 0, audible: [0, 495, 495, 495], silent: [0, 0, 0, 0, 3200, 3200], late: 8000 },
-  ])('random $random: half a second apart while the buffer plays, doubling once silent, a longer cap after a minute', ({ random, audible, silent, late }) => {
+    { random: 0, audible: [0, 495, 495, 495], quick: 500, silent: [0, 0, 0, 0, 3200, 3200], late: 8000 },
+  ])('random $random: half a second apart while the buffer plays, at most a second apart in the first seconds of silence, then doubling, a longer cap after a minute', ({ random, audible, quick, silent, late }) => {
     const soundLostAt = 1200;
     const steps = outage({ random, soundLostAt, untilMs: 3 * 60_000 });
     expect(steps.filter((s) => s.audible).map((s) => s.delay)).toEqual(audible);
-    const quiet = steps.filter((s) => !s.audible);
+    const silentFor = (s: { at: number }) => s.at - soundLostAt;
+    const first = steps.filter((s) => !s.audible && silentFor(s) < timing.quickSilentMs);
+    expect(first.length).toBeGreaterThanOrEqual(timing.quickSilentMs / timing.quickCapMs);
+    expect(first.every((s) => s.delay === quick)).toBe(true);
+    const quiet = steps.filter((s) => !s.audible && silentFor(s) >= timing.quickSilentMs);
     expect(quiet.slice(0, silent.length).map((s) => s.delay)).toEqual(silent);
     // The silent cap lasts a minute from when the sound was lost, then the late cap holds.
     const firstLate = quiet.findIndex((s) => s.at - soundLostAt >= timing.lateAfterMs);
@@ -76,7 +80,8 @@ describe('retryAfterFailure: the delays of an outage that does not end', () => {
     // Ten minutes of a stream that breaks while the buffer still plays: it is never given up.
     const steps = outage({ random: 1, soundLostAt: 10 * 60_000, untilMs: 10 * 60_000 + 10_000 });
     expect(steps.filter((s) => s.audible).every((s) => s.delay === 500)).toBe(true);
-    expect(steps.filter((s) => !s.audible).slice(0, 3).map((s) => s.delay)).toEqual([500, 1000, 2000]);
+    const backOff = steps.filter((s) => !s.audible && s.at - 10 * 60_000 >= timing.quickSilentMs);
+    expect(backOff.slice(0, 3).map((s) => s.delay)).toEqual([500, 1000, 2000]);
   });
 
   it.each([
@@ -96,7 +101,7 @@ describe('retryAfterFailure: the delays of an outage that does not end', () => {
 describe('the retry record', () => {
   it('a silent failure starts the silence when nothing lost the sound before; soundLost keeps the earlier time', () => {
     const failed = retryAfterFailure(freshRecord, { now: 700, audible: false, opened: true, random: 0.5 });
-    expect(failed.record).toEqual({ failures: 1, silentSince: 700, lastTryAt: undefined });
+    expect(failed.record).toEqual({ failures: 0, silentSince: 700, lastTryAt: undefined });
     expect(soundLost(failed.record, 900).silentSince).toBe(700);
     expect(soundLost(freshRecord, 900)).toEqual({ failures: 0, silentSince: 900, lastTryAt: undefined });
   });
@@ -246,6 +251,16 @@ describe('retryAfterFailure over any run of breaks, sound heard and sound lost',
 });
 
 describe('a server outage seen by many listeners at once', () => {
+  it('in the first seconds of silence every listener tries at least once a second, and twice at most', () => {
+    const result = simulate(timing);
+    const bufferS = 4;
+    for (let second = bufferS; second < bufferS + timing.quickSilentMs / 1000; second++) {
+      const perListener = (result.triesBySecond[second] ?? 0) / 10_000;
+      expect(perListener, `second ${second}`).toBeGreaterThanOrEqual(0.95);
+      expect(perListener, `second ${second}`).toBeLessThanOrEqual(2);
+    }
+  });
+
   /**
    * `listeners` play with a 4 s buffer when the server goes down for `outageMs`; every try during
    * the outage fails `failMs` later, the first try after it succeeds. Counts the reconnects in each
@@ -257,6 +272,8 @@ describe('a server outage seen by many listeners at once', () => {
     /** Over the seconds in which the buffer still plays. */
     let mostTriesInASecond = 0;
     let gaveUp = 0;
+    /** The shortest of the waits that the return fell into. */
+    let shortestWaitAtReturn = Infinity;
     for (let listener = 0; listener < listeners; listener++) {
       const random = mulberry32(listener + 1);
       let record: RetryRecord = freshRecord;
@@ -278,6 +295,7 @@ describe('a server outage seen by many listeners at once', () => {
         record = retryStarted(record, now);
         const second = Math.floor(now / 1000);
         if (now >= outageMs) {
+          shortestWaitAtReturn = Math.min(shortestWaitAtReturn, result.verdict.delayMs);
           const after = Math.floor((now - outageMs) / 1000);
           reconnectsBySecond[after] = (reconnectsBySecond[after] ?? 0) + 1;
           break;
@@ -289,7 +307,7 @@ describe('a server outage seen by many listeners at once', () => {
       mostTriesInASecond = Math.max(mostTriesInASecond, ...mine.values());
     }
     const shares = Array.from(reconnectsBySecond, (count) => (count ?? 0) / listeners);
-    return { shares, peakShare: Math.max(...shares), triesPerListenerAtStart: (triesBySecond[0] ?? 0) / listeners, mostTriesInASecond, gaveUp };
+    return { shares, peakShare: Math.max(...shares), triesPerListenerAtStart: (triesBySecond[0] ?? 0) / listeners, mostTriesInASecond, gaveUp, shortestWaitAtReturn, triesBySecond };
   }
 
   it('10,000 listeners and a 60 s outage: no second after the return sees more than 30 % of them reconnect', () => {
@@ -306,6 +324,8 @@ describe('a server outage seen by many listeners at once', () => {
     // Everyone is back within the silent cap of the return.
     expect(result.shares.length).toBeLessThanOrEqual(timing.silentCapMs / 1000 + 1);
     expect(result.peakShare).toBeLessThanOrEqual(0.3);
+    // What holds it there: by then every listener waits at the cap, drawn from its last fifth.
+    expect(result.shortestWaitAtReturn).toBeGreaterThanOrEqual(timing.cappedJitterFloor * timing.silentCapMs);
     // While the buffer plays, a listener tries twice a second and no more.
     expect(result.triesPerListenerAtStart).toBeGreaterThan(1.9);
     expect(result.mostTriesInASecond).toBeLessThanOrEqual(2);

@@ -14,7 +14,10 @@ const rules: StreamRules = {
   reconnect: defaultReconnectTiming,
 };
 const now = 1_000;
-/** Draws the jitter in the middle: a first delay of 500 ms becomes 250. */
+/**
+ * Draws the jitter in the middle: a try while the buffer plays comes in 250 ms (of 500), the first
+ * silent one in 750 (the upper half of the first seconds' 1 s).
+ */
 const random = 0.5;
 
 /** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, no padding: 417-byte frames. */
@@ -92,7 +95,9 @@ const scan = (read: number, kind: ReadKind, phase: Scan['phase'] = 'sync'): Scan
   total: 0,
   junk: 0,
   delivered: false,
-  heldS: 0,
+  seconds: 0,
+  leadS: 0,
+  leadBytes: 0,
   playAsked: false,
   quietSince: undefined,
   quietMs: 0,
@@ -125,8 +130,9 @@ function failure(error: Error, afterOpen: boolean, before: readonly StreamEffect
   ];
 }
 
-/** The first silent failure: counted from now, the first delay drawn in the middle. */
-const firstSilentFailure: RetryRecord = { failures: 1, silentSince: now, lastTryAt: undefined };
+/** The first silent failure: the silence counted from now; the back-off has not begun. */
+const firstSilentFailure: RetryRecord = { failures: 0, silentSince: now, lastTryAt: undefined };
+const silentRetry: StreamEffect = { kind: 'startTimer', name: 'retry', ms: 750 };
 
 interface Row {
   readonly name: string;
@@ -169,7 +175,7 @@ table('play', [
     input: play,
     to: {
       kind: 'reading',
-      memory: { ...memoryOf('prepared'), play: true, read: 2, retry: { failures: 0, silentSince: undefined, lastTryAt: now } },
+      memory: { ...memoryOf('prepared'), play: true, read: 2, retry: { failures: 0, silentSince: now, lastTryAt: now } },
       scan: scan(2, 'resume'),
     },
     effects: [...readStarted(2, 'resume'), { kind: 'reportState', state: 'waiting' }],
@@ -180,20 +186,20 @@ table('play', [
     input: play,
     to: {
       kind: 'reading',
-      memory: { ...memoryOf('pausedFrames'), play: true, read: 2, retry: { ...memoryOf('pausedFrames').retry, lastTryAt: now } },
+      memory: { ...memoryOf('pausedFrames'), play: true, read: 2, retry: { failures: 0, silentSince: now, lastTryAt: now } },
       scan: scan(2, 'resume', 'splice'),
     },
     effects: [...readStarted(2, 'resume'), { kind: 'playElement' }],
   },
   {
-    name: 'after a pause longer than the burst looks for the tail through the whole burst before a timeline of its own, and shows waiting',
+    name: 'after a pause longer than the burst reads a timeline of its own and shows waiting',
     from: states.pausedFrames,
     at: now + 10_000,
     input: play,
     to: {
       kind: 'reading',
-      memory: { ...memoryOf('pausedFrames'), play: true, read: 2, retry: { ...memoryOf('pausedFrames').retry, lastTryAt: now + 10_000 } },
-      scan: { ...scan(2, 'resume', 'splice'), startedAt: now + 10_000 },
+      memory: { ...memoryOf('pausedFrames'), play: true, read: 2, retry: { failures: 0, silentSince: now + 10_000, lastTryAt: now + 10_000 } },
+      scan: { ...scan(2, 'resume'), startedAt: now + 10_000 },
     },
     effects: [...readStarted(2, 'resume'), { kind: 'reportState', state: 'waiting' }],
   },
@@ -344,10 +350,14 @@ const noData = (ms: number) => streamErrors.noData(ms);
 /** Every cell not named here changes nothing. */
 const timerCells: Partial<Record<Named, Partial<Record<TimerName, Expected>>>> = {
   opening: {
-    // A server that took the request and never answered is not asked again before it played.
-    readBound: { to: { kind: 'failed', error: noData(10_000) }, effects: failure(noData(10_000), false) },
-    noData: { to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } }, effects: [...stop, { kind: 'release' }, retryIn(250)] },
-    stall: { to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } }, effects: [...stop, { kind: 'release' }, retryIn(250)] },
+    // A try that was taken and never answered is tried again as a refused one is, its silence
+    // counted from when it began: 10 s of it, so the back-off has begun.
+    readBound: {
+      to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: { failures: 1, silentSince: now - 10_000, lastTryAt: undefined } } },
+      effects: [...stop, { kind: 'release' }, retryIn(250)],
+    },
+    noData: { to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } }, effects: [...stop, { kind: 'release' }, silentRetry] },
+    stall: { to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } }, effects: [...stop, { kind: 'release' }, silentRetry] },
   },
   preparing: {
     letGo: { to: { kind: 'prepared', memory: memoryOf('preparing') }, effects: stop },
@@ -362,7 +372,7 @@ const timerCells: Partial<Record<Named, Partial<Record<TimerName, Expected>>>> =
         name,
         {
           to: { kind: 'retrying', memory: { ...memoryOf('hungry'), retry: firstSilentFailure } },
-          effects: [...stop, retryIn(250), { kind: 'reportState', state: 'waiting' }],
+          effects: [...stop, silentRetry, { kind: 'reportState', state: 'waiting' }],
         },
       ]),
     ),
@@ -403,6 +413,29 @@ table(
     }),
   ),
 );
+
+table('an open whose tries are taken and never answered', [
+  (() => {
+    // Refused at `now`, then tried again and that try left hanging until its bound.
+    const from = built([failed('unreachable'), timer('retry')]);
+    const error = streamErrors.noAnswer(30_000);
+    return {
+      name: 'gives up within the budget of a refused open, saying no answer came',
+      from,
+      at: now + 30_000,
+      input: timer('readBound'),
+      to: { kind: 'failed', error },
+      effects: failure(error, false),
+    } satisfies Row;
+  })(),
+  {
+    name: 'fails with the silence at once when a host out of reach is not to be tried again',
+    from: built([], { keepTrying: false }),
+    input: timer('readBound'),
+    to: { kind: 'failed', error: noData(10_000) },
+    effects: failure(noData(10_000), false),
+  },
+]);
 
 const retryNowFromRetrying: Expected = timerCells.retryingAfterOpen!.retry!;
 
@@ -452,7 +485,7 @@ function beforeOpen(cause: ReadFailureCause, input: Extract<StreamInput, { kind:
   if (retried) {
     return {
       to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } },
-      effects: [...stop, { kind: 'release' }, retryIn(250)],
+      effects: [...stop, { kind: 'release' }, silentRetry],
     };
   }
   return { to: { kind: 'failed', error: input.error }, effects: failure(input.error, false) };
@@ -512,7 +545,7 @@ table('a read that fails before the open', [
       kind: 'retrying',
       memory: { ...live('opening').memory, feeds: 2, read: 2, retry: firstSilentFailure },
     },
-    effects: [...stop, { kind: 'release' }, retryIn(250)],
+    effects: [...stop, { kind: 'release' }, silentRetry],
   },
   {
     name: 'element, on the way tried after a read that got no answer, not to be tried again: fails naming no cause',
@@ -542,7 +575,7 @@ table('a read that fails after the open', [
     from: states.hungry,
     input: failed(cause),
     to: { kind: 'retrying', memory: { ...memoryOf('hungry'), retry: firstSilentFailure } },
-    effects: [...stop, retryIn(250), { kind: 'reportState', state: 'waiting' }],
+    effects: [...stop, silentRetry, { kind: 'reportState', state: 'waiting' }],
   })),
   ...(['broke', 'http'] as const).map((cause): Row => ({
     name: `${cause} while nobody listens: prepared, nothing retried`,

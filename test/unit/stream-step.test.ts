@@ -10,7 +10,121 @@ import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { closeStream, openStream, step, type StreamRules } from '../../src/stream/stream-step';
 import type { ReadFailureCause, StreamEffect, StreamInput, StreamState, TimerName } from '../../src/stream/stream-state';
 
-import { bytesPerS, frameBytes, frameNumber, framesPerS, programme } from '../support/stream-world';
+/** A stream's frames: how long each is, its header, and where its number sits. */
+interface Format {
+  readonly name: string;
+  readonly sampleRate: number;
+  readonly samplesPerFrame: number;
+  size(n: number): number;
+  header(n: number, size: number): readonly number[];
+  /** Where frame numbers start, after the header. */
+  readonly numberAt: number;
+}
+
+/** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, no padding: 417-byte frames, 38.28 a second. */
+const mp3: Format = { name: 'MP3 at 128 kbit/s', sampleRate: 44100, samplesPerFrame: 1152, size: () => 417, header: () => [0xff, 0xfb, 0x90, 0x00], numberAt: 4 };
+
+/** MPEG-1 Layer III whose bitrate changes every 100 frames (2.6 s) among 96–192 kbit/s, 144 on average. */
+const vbrBitrates = [
+  [96, 7],
+  [192, 11],
+  [128, 9],
+  [160, 10],
+] as const;
+const vbrPassage = (n: number) => vbrBitrates[(Math.floor(n / 100) * 7 + (Math.floor(n / 300) % 3)) % 4]!;
+const vbrMp3: Format = {
+  name: 'VBR MP3 of 96–192 kbit/s',
+  sampleRate: 44100,
+  samplesPerFrame: 1152,
+  size: (n) => Math.floor((144_000 * vbrPassage(n)[0]) / 44100),
+  header: (n) => [0xff, 0xfb, vbrPassage(n)[1] << 4, 0x00],
+  numberAt: 4,
+};
+
+/** AAC-LC in ADTS, 192 kbit/s, 44.1 kHz stereo: frames of 557 or 558 bytes, no bitrate in any header. */
+const adtsBytesPerFrame = (24_000 * 1024) / 44100;
+const adts: Format = {
+  name: 'ADTS AAC at 192 kbit/s',
+  sampleRate: 44100,
+  samplesPerFrame: 1024,
+  size: (n) => Math.floor((n + 1) * adtsBytesPerFrame) - Math.floor(n * adtsBytesPerFrame),
+  header: (_n, size) => [0xff, 0xf1, 0x50, 0x80 | ((size >> 11) & 3), (size >> 3) & 0xff, ((size & 7) << 5) | 0x1f, 0xfc],
+  numberAt: 7,
+};
+
+/** The programme of one format: frame `n` carries its number in base 254 (never 0xff), then filler. */
+class Programme {
+  readonly framesPerS: number;
+  readonly frameBytes: number;
+  private readonly _starts: number[] = [0];
+
+  constructor(readonly format: Format) {
+    this.framesPerS = format.sampleRate / format.samplesPerFrame;
+    this.frameBytes = this.start(1000) / 1000;
+  }
+
+  /** Where frame `n` begins. */
+  start(n: number): number {
+    for (let k = this._starts.length; k <= n; k++) this._starts.push(this._starts[k - 1]! + this.format.size(k - 1));
+    return this._starts[n]!;
+  }
+
+  /** The frame that holds byte `at`. */
+  frameAt(at: number): number {
+    let n = Math.max(0, Math.floor(at / this.frameBytes) - 2);
+    while (this.start(n + 1) <= at) n++;
+    while (this.start(n) > at) n--;
+    return n;
+  }
+
+  frame(n: number): Uint8Array {
+    const size = this.format.size(n);
+    const bytes = new Uint8Array(size);
+    bytes.set(this.format.header(n, size));
+    const at = this.format.numberAt;
+    bytes[at] = Math.floor(n / 254 / 254) % 254;
+    bytes[at + 1] = Math.floor(n / 254) % 254;
+    bytes[at + 2] = n % 254;
+    // Filler like coded audio: no run of it recurs elsewhere (a filler that repeated with a shift
+    // would fake the end of one read in another).
+    for (let i = at + 3; i < size; i++) {
+      let h = Math.imul((n * 1031 + i) ^ 0x5bd1e995, 0x27d4eb2d);
+      h ^= h >>> 15;
+      bytes[i] = (h >>> 0) % 0xfe;
+    }
+    return bytes;
+  }
+
+  frameNumber(bytes: Uint8Array, at: number): number {
+    const k = at + this.format.numberAt;
+    return bytes[k]! * 254 * 254 + bytes[k + 1]! * 254 + bytes[k + 2]!;
+  }
+
+  /** The programme's bytes in [from, to). */
+  bytes(from: number, to: number): Uint8Array {
+    const out = new Uint8Array(to - from);
+    for (let n = this.frameAt(from); this.start(n) < to; n++) {
+      const start = this.start(n);
+      const piece = this.frame(n).subarray(Math.max(0, from - start), Math.min(this.format.size(n), to - start));
+      out.set(piece, Math.max(0, start - from));
+    }
+    return out;
+  }
+
+  /** The live edge `ms` after frame `origin` was live. */
+  live(origin: number, ms: number): number {
+    const frames = origin + (ms / 1000) * this.framesPerS;
+    const n = Math.floor(frames);
+    return this.start(n) + Math.floor((frames - n) * this.format.size(n));
+  }
+}
+
+const programmes = new Map<Format, Programme>();
+const programmeOf = (format: Format) => programmes.get(format) ?? programmes.set(format, new Programme(format)).get(format)!;
+
+/** The plain MP3 that most cases play. */
+const frameBytes = 417;
+const framesPerS = 44100 / 1152;
 
 const rules: StreamRules = {
   timing: { readBoundMs: 10_000, noDataMs: 3_000, stallMs: 8_000 },
@@ -18,7 +132,12 @@ const rules: StreamRules = {
 };
 
 interface Options {
+  format?: Format;
   burst?: number;
+  /** The server ends every body after this many bytes. */
+  shortBody?: number;
+  /** The element says it can play what was appended to it dry this long after (its decoder starting). */
+  elementLatencyMs?: number;
   firstByteMs?: number;
   feeds?: number;
   random?: () => number;
@@ -34,8 +153,8 @@ class Rig {
   readonly burst: number;
   readonly firstByteMs: number;
   server: ServerMode = 'up';
-  /** The read under way: its id, when its first byte comes, and where the server is in it. */
-  connection: { read: number; at: number; sent: number | undefined } | undefined;
+  /** The read under way: its id, when its first byte comes, where the server is in it and how much it sent. */
+  connection: { read: number; at: number; sent: number | undefined; total: number } | undefined;
   readonly timers = new Map<TimerName, number>();
   /** Frame numbers in the element, in play order, and how far playback is into them. */
   timeline: number[] = [];
@@ -44,16 +163,29 @@ class Rig {
   /** The element could play at its position when last told. */
   ready = false;
   heard: number[] = [];
+  /** When each frame heard began to play. */
+  heardAt: number[] = [];
   readonly effects: StreamEffect[] = [];
   readonly reads: string[] = [];
   readonly failures: Error[] = [];
   outsidePauses = 0;
   opened = false;
+  readonly programme: Programme;
+  readonly framesPerS: number;
+  readonly shortBody: number | undefined;
+  readonly elementLatencyMs: number;
+  /** When the element will say it can play what was appended to it dry. */
+  private _readyAt: number | undefined;
   private readonly _random: () => number;
-  /** Where the live programme is at time 0: minutes on air. */
-  private readonly _origin = 600 * Math.round(bytesPerS);
+  /** The frame live at time 0: minutes on air. */
+  private readonly _origin: number;
 
   constructor(options: Options = {}) {
+    this.programme = programmeOf(options.format ?? mp3);
+    this.framesPerS = this.programme.framesPerS;
+    this._origin = Math.round(600 * this.framesPerS);
+    this.shortBody = options.shortBody;
+    this.elementLatencyMs = options.elementLatencyMs ?? 0;
     this.burst = options.burst ?? 65_536;
     this.firstByteMs = options.firstByteMs ?? 300;
     this._random = options.random ?? (() => 0.5);
@@ -63,12 +195,26 @@ class Rig {
   }
 
   live(at = this.now): number {
-    return this._origin + Math.floor((at / 1000) * bytesPerS);
+    return this.programme.live(this._origin, at);
   }
 
   /** The frame the listener would hear if the element played the live edge now. */
   liveFrame(): number {
-    return Math.floor(this.live() / frameBytes);
+    return this.programme.frameAt(this.live());
+  }
+
+  /** Seconds of audio the element holds ahead of playback. */
+  aheadS(): number {
+    return (this.timeline.length - this.playhead) / this.framesPerS;
+  }
+
+  /** The longest time between two frames heard, from `fromMs` on. */
+  longestSilenceMs(fromMs = 0): number {
+    let longest = 0;
+    for (let i = 1; i < this.heardAt.length; i++) {
+      if (this.heardAt[i]! >= fromMs) longest = Math.max(longest, this.heardAt[i]! - this.heardAt[i - 1]!);
+    }
+    return longest;
   }
 
   send(input: StreamInput): void {
@@ -92,6 +238,7 @@ class Rig {
     for (let end = this.now + ms; this.now < end; ) {
       this.now += 10;
       this._deliver();
+      if (this._readyAt !== undefined && this.now >= this._readyAt) this._becomeReady();
       this._play(10);
       for (const [name, due] of [...this.timers]) {
         if (due <= this.now && this.timers.get(name) === due) {
@@ -123,18 +270,31 @@ class Rig {
       else this.send({ kind: 'readFailed', read: connection.read, cause: 'http', error: new Error('The stream answered HTTP 404') });
       return;
     }
-    const to = this.live();
     // The burst: the recent past, cut wherever the server's queue happens to be.
-    const from = connection.sent ?? to - this.burst;
+    const from = connection.sent ?? this.live() - this.burst;
+    const to = Math.min(this.live(), from + (this.shortBody ?? Infinity) - connection.total);
     connection.sent = to;
-    if (to <= from) return;
-    const bytes = this.server === 'garbage' ? new Uint8Array(to - from).map((_, i) => (i * 31 + from) % 0xfd) : programme(from, to);
-    this.send({ kind: 'bytes', read: connection.read, bytes });
+    if (to > from) {
+      connection.total += to - from;
+      const bytes = this.server === 'garbage' ? new Uint8Array(to - from).map((_, i) => (i * 31 + from) % 0xfd) : this.programme.bytes(from, to);
+      this.send({ kind: 'bytes', read: connection.read, bytes });
+    }
+    if (this.connection === connection && connection.total >= (this.shortBody ?? Infinity)) {
+      this.connection = undefined;
+      this.send({ kind: 'bodyEnded', read: connection.read, finite: false });
+    }
+  }
+
+  private _becomeReady(): void {
+    this._readyAt = undefined;
+    this.ready = true;
+    this.send({ kind: 'playable' });
+    if (this.elementPlaying) this.send({ kind: 'sounding' });
   }
 
   private _play(ms: number): void {
     const ahead = this.timeline.length - this.playhead;
-    if (!this.elementPlaying) return;
+    if (!this.elementPlaying || this._readyAt !== undefined) return;
     if (ahead <= 0) {
       if (this.ready) {
         this.ready = false;
@@ -143,8 +303,11 @@ class Rig {
       return;
     }
     const before = Math.floor(this.playhead);
-    this.playhead = Math.min(this.timeline.length, this.playhead + (ms / 1000) * framesPerS);
-    for (let i = before; i < Math.floor(this.playhead); i++) this.heard.push(this.timeline[i]!);
+    this.playhead = Math.min(this.timeline.length, this.playhead + (ms / 1000) * this.framesPerS);
+    for (let i = before; i < Math.floor(this.playhead); i++) {
+      this.heard.push(this.timeline[i]!);
+      this.heardAt.push(this.now);
+    }
   }
 
   private _run(effects: readonly StreamEffect[]): void {
@@ -153,7 +316,7 @@ class Rig {
       switch (effect.kind) {
         case 'startRead':
           this.reads.push(effect.readKind);
-          this.connection = { read: effect.read, at: this.now + this.firstByteMs, sent: undefined };
+          this.connection = { read: effect.read, at: this.now + this.firstByteMs, sent: undefined, total: 0 };
           break;
         case 'stopRead':
         case 'release':
@@ -161,22 +324,28 @@ class Rig {
           break;
         case 'append': {
           const bytes = effect.bytes.subarray(effect.from);
-          expect(bytes.length % frameBytes, 'whole frames only').toBe(0);
           const wasDry = this.timeline.length - this.playhead <= 0;
-          for (let at = 0; at < bytes.length; at += frameBytes) this.timeline.push(frameNumber(bytes, at));
-          if (wasDry) {
-            this.ready = true;
-            this.send({ kind: 'playable' });
-            if (this.elementPlaying) this.send({ kind: 'sounding' });
+          let at = 0;
+          while (at < bytes.length) {
+            const n = this.programme.frameNumber(bytes, at);
+            expect(bytes[at], 'frames only').toBe(0xff);
+            this.timeline.push(n);
+            at += this.programme.format.size(n);
+          }
+          expect(at, 'whole frames only').toBe(bytes.length);
+          if (wasDry && this._readyAt === undefined) {
+            if (this.elementLatencyMs > 0) this._readyAt = this.now + this.elementLatencyMs;
+            else this._becomeReady();
           }
           break;
         }
         case 'skipAhead':
-          this.playhead = Math.max(this.playhead, Math.min(this.playhead + effect.seconds * framesPerS, this.timeline.length - framesPerS));
+          this.playhead = Math.max(this.playhead, Math.min(this.playhead + effect.seconds * this.framesPerS, this.timeline.length - this.framesPerS));
           break;
         case 'dropBuffer':
           this.timeline = [];
           this.playhead = 0;
+          this._readyAt = undefined;
           break;
         case 'startTimer':
           this.timers.set(effect.name, this.now + effect.ms);
@@ -187,7 +356,7 @@ class Rig {
         case 'playElement':
           if (!this.elementPlaying) {
             this.elementPlaying = true;
-            if (this.timeline.length > this.playhead) this.send({ kind: 'sounding' });
+            if (this.timeline.length > this.playhead && this._readyAt === undefined) this.send({ kind: 'sounding' });
           }
           break;
         case 'pauseElement':
@@ -501,5 +670,172 @@ describe('over random listening', () => {
       }),
       { numRuns: 60 },
     );
+  });
+});
+
+describe('the byte rate comes from the frames', () => {
+  const burstOf = (rig: Rig) => (rig.state.kind === 'failed' ? NaN : rig.state.memory.burst);
+
+  it.each([mp3, vbrMp3, adts])('$name: ten minutes on, the burst is measured as the server sends it, and reconnects after a short drop and a long outage both play', (format) => {
+    const rig = playing(5, { format });
+    rig.advance(10 * 60_000);
+    // Whole frames of a burst cut mid-frame: a frame short of it at most, never more than it.
+    expect(burstOf(rig)).toBeLessThanOrEqual(rig.burst);
+    expect(burstOf(rig)).toBeGreaterThan(rig.burst * 0.8);
+
+    rig.server = 'unreachable';
+    rig.drop();
+    rig.advance(1500);
+    rig.server = 'up';
+    rig.advance(6000);
+    expect(rig.flaws()).toEqual({ repeats: 0, jumps: 0 });
+
+    rig.server = 'unreachable';
+    rig.drop('broke');
+    rig.advance(30_000);
+    rig.server = 'up';
+    const backAt = rig.now;
+    const heard = rig.heard.length;
+    rig.advance(10_000);
+    // Within a capped wait, the first byte and the frame sync of the return: no splice search
+    // held up by a burst measured too large.
+    const soundAt = rig.heardAt[heard];
+    expect(soundAt).toBeDefined();
+    expect(soundAt! - backAt).toBeLessThan(defaultReconnectTiming.silentCapMs + 1000);
+    expect(rig.flaws()).toEqual({ repeats: 0, jumps: 1 });
+    expect(rig.failures).toEqual([]);
+  });
+});
+
+describe('a play after a pause starts the retry record afresh', () => {
+  /** Sound lost in a drop, the listener pauses while it retries, and plays again `pauseMs` later. */
+  function pausedInSilence(pauseMs: number): Rig {
+    const rig = playing(5);
+    rig.server = 'unreachable';
+    rig.drop('broke');
+    rig.advance(10_000);
+    expect(rig.state.kind).toBe('retrying');
+    rig.send({ kind: 'pause' });
+    rig.advance(pauseMs);
+    rig.send({ kind: 'play' });
+    return rig;
+  }
+
+  it('the first try after a 6 minute pause fails, and the next plays', () => {
+    const rig = pausedInSilence(6 * 60_000);
+    rig.advance(rig.firstByteMs + 10);
+    expect(rig.failures).toEqual([]);
+    expect(rig.state.kind).toBe('retrying');
+    rig.server = 'up';
+    const heard = rig.heard.length;
+    rig.advance(5000);
+    expect(rig.heard.length).toBeGreaterThan(heard);
+    expect(rig.failures).toEqual([]);
+  });
+
+  it('gives up only after 5 minutes of silence counted from the play', () => {
+    const rig = pausedInSilence(6 * 60_000);
+    const playedAt = rig.now;
+    rig.advance(defaultReconnectTiming.giveUpSilentMs - 1000);
+    expect(rig.failures).toEqual([]);
+    rig.advance(2 * defaultReconnectTiming.silentCapMs);
+    expect(rig.failures).toHaveLength(1);
+    expect(rig.now - playedAt).toBeGreaterThanOrEqual(defaultReconnectTiming.giveUpSilentMs);
+  });
+});
+
+describe('an open into a network that swallows its requests', () => {
+  it('keeps trying as a refused open does, and plays once the host answers', () => {
+    const rig = new Rig();
+    rig.send({ kind: 'play' });
+    rig.server = 'blackHole';
+    rig.advance(25_000);
+    expect(rig.failures).toEqual([]);
+    expect(rig.reads.length).toBeGreaterThanOrEqual(3);
+    rig.server = 'up';
+    rig.advance(15_000);
+    expect(rig.opened).toBe(true);
+    expect(rig.heard.length).toBeGreaterThan(0);
+  });
+
+  it.each([0, 0.5, 0.999])('random %d: gives up within the budget of a refused open, saying no answer came', (random) => {
+    const rig = new Rig({ random: () => random });
+    rig.server = 'blackHole';
+    rig.advance(defaultReconnectTiming.unreachableOpenMs - 100);
+    expect(rig.failures).toEqual([]);
+    // The try under way at the limit has its own bound to run out.
+    rig.advance(rules.timing.readBoundMs + defaultReconnectTiming.silentCapMs);
+    expect(rig.failures.map((e) => e.message)).toEqual([expect.stringMatching(/^The stream did not answer in 3\d s of trying$/)]);
+    expect(rig.failures[0]!.name).toBe('TimeoutError');
+  });
+});
+
+describe('a server whose every body ends short', () => {
+  it.each([
+    // Long enough to hold a reconnect's time: each read continues the last exactly.
+    { body: 40_000, continuous: true },
+    { body: 20_000, continuous: true },
+    // Too short to reach back to the last read's end: jumps, but nothing twice.
+    { body: 8_000, continuous: false },
+    { body: 3_000, continuous: false },
+  ])('bodies of $body bytes play, spliced end to end where they overlap, never repeating', ({ body, continuous }) => {
+    const rig = new Rig({ shortBody: body, elementLatencyMs: 60 });
+    rig.send({ kind: 'play' });
+    rig.advance(60_000);
+    expect(rig.failures).toEqual([]);
+    expect(rig.heard.length).toBeGreaterThan(0);
+    expect(rig.flaws().repeats).toBe(0);
+    if (!continuous) return;
+    expect(rig.opened).toBe(true);
+    const startedAt = rig.heardAt[0]!;
+    expect(startedAt).toBeLessThan(2000);
+    const soundS = rig.heard.length / rig.framesPerS;
+    expect(soundS / ((rig.now - startedAt) / 1000)).toBeGreaterThanOrEqual(0.9);
+    expect(rig.flaws()).toEqual({ repeats: 0, jumps: 0 });
+  });
+
+  it('bodies shorter than a frame never open: given up as a refused open is, saying the server closed them', () => {
+    const rig = new Rig({ shortBody: 300, elementLatencyMs: 60 });
+    rig.send({ kind: 'play' });
+    rig.advance(defaultReconnectTiming.unreachableOpenMs - 100);
+    expect(rig.failures).toEqual([]);
+    rig.advance(defaultReconnectTiming.silentCapMs + 1000);
+    expect(rig.failures.map((e) => e.message)).toEqual(['The server closed the stream']);
+    expect(rig.heard).toEqual([]);
+  });
+
+  it('a prepared stream of short bodies opens on the first and plays on from it', () => {
+    const rig = new Rig({ shortBody: 40_000, elementLatencyMs: 60 });
+    rig.advance(3000);
+    expect(rig.opened).toBe(true);
+    expect(rig.state.kind).toBe('prepared');
+    rig.send({ kind: 'play' });
+    rig.advance(20_000);
+    expect(rig.failures).toEqual([]);
+    expect(rig.flaws().repeats).toBe(0);
+    expect(rig.heard.length / rig.framesPerS).toBeGreaterThan(15);
+  });
+});
+
+describe('a short drop leaves no gap longer than needed', () => {
+  const seeds = [1, 2, 3, 4, 5, 6, 7, 8];
+  // Bursts of 4.1, 3.5 and 2 s: what the element holds when the server goes.
+  const cases = [65_536, 56_000, 32_768].flatMap((burst) => [500, 2000, 3500, 4100, 4800, 6000, 9000].map((dropMs) => ({ burst, dropMs })));
+  it.each(cases)('burst $burst, server down $dropMs ms: the silence is the drop beyond the buffer and 1.5 s at most', ({ burst, dropMs }) => {
+    for (const seed of seeds) {
+      let s = seed;
+      const random = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+      const rig = playing(8, { random, burst });
+      const bufferS = rig.aheadS();
+      const downAt = rig.now;
+      rig.server = 'unreachable';
+      rig.drop('broke');
+      rig.advance(dropMs);
+      rig.server = 'up';
+      rig.advance(10_000);
+      const silenceMs = rig.longestSilenceMs(downAt);
+      expect(silenceMs, `seed ${seed}, ${bufferS.toFixed(2)} s held`).toBeLessThanOrEqual(Math.max(0, dropMs - bufferS * 1000) + 1500);
+      expect(rig.flaws().repeats).toBe(0);
+    }
   });
 });
