@@ -12,4 +12,9 @@ export const streamErrors = {
   /** A TimeoutError, so that callers can tell silence from a refusal. */
   noData: (ms: number) => new DOMException(`No data from the stream for ${Math.round(ms / 100) / 10} s`, 'TimeoutError'),
   closed: () => new Error('The server closed the stream'),
+  /** The policy names the blocked address; the page is not told more (a redirect's target stays hidden). */
+  blocked: () => new Error("The page's security policy blocks the stream"),
+  /** A redirect loop, too many redirects, or a target that cannot be read: the page cannot tell which. */
+  redirect: () => new Error('The stream answers with a redirect that cannot be followed'),
+  ended: () => new DOMException('The stream has ended', 'InvalidStateError'),
 } as const;

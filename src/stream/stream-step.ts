@@ -30,6 +30,8 @@ const assumedBytesPerS = 16_000;
 export const syncScanLimit = 64 * 1024;
 /** Most bytes one read gathers while it looks for the last read's end. */
 const spliceSearchCap = 1024 * 1024;
+/** Tries of a stream whose answers are not the network failing (a redirect never followed). */
+export const oddAnswerTries = 3;
 
 const empty = new Uint8Array(0);
 
@@ -59,6 +61,7 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true)
     hungry: false,
     fallbackCause: undefined,
     keepTrying,
+    oddAnswers: 0,
   };
   return {
     state: { kind: 'opening', memory, scan: newScan(1, 'open', 'sync') },
@@ -91,6 +94,7 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
       return bytes(state, input.bytes, context, rules);
     case 'bodyEnded':
       if (!isCurrentRead(state, input.read)) return unchanged(state);
+      if (endedWithoutFrames(state)) return bodyNotAudio(state, context, rules);
       if (input.finite) return { state: { ...state, memory: { ...state.memory, finite: true } }, effects: [{ kind: 'endOfStream' }] };
       return readFailed(state, 'closed', streamErrors.closed(), context, rules);
     case 'readFailed':
@@ -116,6 +120,13 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
       return { state, effects: [{ kind: 'reportOutsidePlay' }] };
     case 'playRefused':
       return { state, effects: [{ kind: 'reportPlayRefused', error: input.error }] };
+    case 'playInterrupted':
+      return playInterrupted(state);
+    case 'appendFailed':
+    case 'timelineLost':
+      return tailLost(state);
+    case 'policyBlocked':
+      return policyBlocked(state, input.read);
     case 'timer':
       return timer(state, input.name, context, rules);
     case 'online':
@@ -199,7 +210,8 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
       return { state: resumed.state, effects: [...resumed.effects, ...skip, early ? { kind: 'playElement' } : report('waiting')] };
     }
     case 'ended':
-      return unchanged(state);
+      // Nothing is left to play: the play is answered rather than left waiting.
+      return { state, effects: [{ kind: 'reportPlayRefused', error: streamErrors.ended() }] };
   }
 }
 
@@ -265,7 +277,8 @@ function bytes(state: ReadingState, chunk: Uint8Array, context: StepContext, rul
     const header = memory.header ?? sync.header;
     memory = { ...memory, header, bytesPerS: header.bitrateKbps > 0 ? header.bitrateKbps * 125 : memory.bytesPerS };
     // A resume that cannot continue the old audio drops it: none of it may play before the new.
-    if (scan.kind === 'resume' && memory.buffered) effects.push({ kind: 'dropBuffer' });
+    // So does any read once the element's end is unknown: laid after it, its burst could repeat.
+    if ((scan.kind === 'resume' || endUnknown(memory)) && memory.buffered) effects.push({ kind: 'dropBuffer' });
     scan = { ...scan, phase: 'frames', pending: scan.pending.subarray(sync.offset), junk: 0 };
   }
 
@@ -332,7 +345,7 @@ function playable(state: LiveState, rules: StreamRules): StreamStep {
 }
 
 function sounding(state: LiveState): StreamStep {
-  const memory = { ...state.memory, sounding: true, heard: true, hungry: false, retry: soundHeard(state.memory.retry) };
+  const memory = { ...state.memory, sounding: true, heard: true, hungry: false, retry: soundHeard(state.memory.retry), oddAnswers: 0 };
   return { state: { ...state, memory }, effects: [clear('stall'), report('ready')] };
 }
 
@@ -393,6 +406,11 @@ function networkChanged(state: LiveState, context: StepContext, rules: StreamRul
  */
 function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
   const stop: StreamEffect[] = [{ kind: 'stopRead' }, ...clearReadTimers];
+  if (cause === 'redirect') {
+    const oddAnswers = state.memory.oddAnswers + 1;
+    if (oddAnswers >= oddAnswerTries) return fail(error, state.memory.opened);
+    state = withMemory(state, { oddAnswers });
+  }
   const { memory } = state;
   if (!memory.opened) {
     // Another way of reading may carry what this one cannot: a cross-origin read refused (which
@@ -404,7 +422,7 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
     // The element's source fails alike for a refused connection and a missing stream; when the
     // read before it got no answer at all, the host is what cannot be reached.
     const unreachable = cause === 'unreachable' || (cause === 'element' && memory.fallbackCause === 'unreachable');
-    const retriable = memory.keepTrying && (unreachable || cause === 'broke' || cause === 'closed');
+    const retriable = memory.keepTrying && (unreachable || cause === 'broke' || cause === 'closed' || cause === 'redirect');
     const reason = unreachable ? streamErrors.unreachable() : error;
     if (!retriable) return fail(reason, false);
     const verdict = retryAfterFailure(memory.retry, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
@@ -415,7 +433,9 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
     };
   }
   // An element that failed holds nothing any more: the next read starts a timeline of its own.
-  const kept: Memory = cause === 'element' ? { ...memory, buffered: false, tail: empty, tailAt: undefined } : memory;
+  // Audio this way could not append never reached it, though its tail was kept.
+  const kept: Memory =
+    cause === 'element' || cause === 'unsupported' ? { ...memory, buffered: false, tail: empty, tailAt: undefined } : memory;
   if (!memory.play) return { state: { kind: 'prepared', memory: kept }, effects: stop };
   const verdict = retryAfterFailure(kept.retry, { now: context.now, audible: kept.sounding, opened: true, random: context.random }, rules.reconnect);
   if (verdict.verdict.kind === 'giveUp') return fail(error, true);
@@ -434,4 +454,45 @@ function fail(error: Error, afterOpen: boolean): StreamStep {
 /** Ends the connection on the player's word: nothing runs afterwards. */
 export function closeStream(): StreamStep {
   return { state: { kind: 'failed', error: new DOMException('Superseded by a later request', 'AbortError') }, effects: [...stopAll, { kind: 'pauseElement' }] };
+}
+
+/** The body ended before one frame was found in what it brought: an answer, but not audio. */
+function endedWithoutFrames(state: ReadingState): boolean {
+  return state.scan.phase === 'sync' && !state.scan.delivered && state.scan.total > 0;
+}
+
+function bodyNotAudio(state: ReadingState, context: StepContext, rules: StreamRules): StreamStep {
+  const error = streamErrors.notAudio(`no frame in the ${state.scan.total} bytes before its end`);
+  return readFailed(state, 'notAudio', error, context, rules);
+}
+
+/**
+ * What the element holds no longer ends with the tail: an append that did not land, or a source
+ * made anew. No read may continue from the tail; one looking for it now starts a timeline of its
+ * own, and the read under way goes on, its audio laid after what the element does hold.
+ */
+/** The element holds audio, but not (as far as is known) the tail: an append or a source was lost. */
+function endUnknown(memory: Memory): boolean {
+  return memory.buffered && memory.tail.length === 0;
+}
+
+function tailLost(state: LiveState): StreamStep {
+  const memory: Memory = { ...state.memory, tail: empty, tailAt: undefined };
+  if ((state.kind === 'opening' || state.kind === 'reading') && state.scan.phase === 'splice') {
+    return { state: { ...state, memory, scan: { ...state.scan, phase: 'sync' } }, effects: [] };
+  }
+  return { state: { ...state, memory }, effects: [] };
+}
+
+/** A load of the element's source cut its play short: asked again while sound is wanted and there. */
+function playInterrupted(state: LiveState): StreamStep {
+  const delivered = (state.kind === 'opening' || state.kind === 'reading') && state.scan.delivered;
+  return state.memory.play && delivered ? { state, effects: [{ kind: 'playElement' }] } : unchanged(state);
+}
+
+/** Asking again cannot change the page's policy: the stream fails at once. */
+function policyBlocked(state: LiveState, read: number): StreamStep {
+  const asked = state.kind === 'opening' || state.kind === 'reading' || state.kind === 'retrying';
+  if (!asked || state.memory.read !== read) return unchanged(state);
+  return fail(streamErrors.blocked(), state.memory.opened);
 }
