@@ -1,3 +1,4 @@
+import type { Clock } from '../../lib/clock';
 import type { ReadFailureCause, ReadKind } from '../../stream/stream-state';
 
 /**
@@ -10,6 +11,10 @@ export interface FeedSink {
   bytes(read: number, bytes: Uint8Array): void;
   bodyEnded(read: number, finite: boolean): void;
   failed(read: number, cause: ReadFailureCause, error: Error): void;
+  /** Audio given to `append` did not reach the element. */
+  appendFailed(error: Error): void;
+  /** The element's source was made anew: what it held is gone. */
+  timelineLost(): void;
 }
 
 /** One way of bringing one stream onto the element; it does not play or pause it. */
@@ -33,9 +38,13 @@ export interface StreamFeed {
   dispose(): void;
 }
 
-/** Whether the page is out of view: a feed then wakes the page less often. */
 export interface FeedContext {
+  /** Whether the page is out of view: a feed then wakes the page less often. */
   hidden(): boolean;
+  /** The output's clock, which bounds the waits on the element that no read's timer covers. */
+  readonly clock: Clock;
+  /** Longest wait for a new MediaSource to open. */
+  readonly sourceOpenMs: number;
 }
 
 /** Makes the feed for one stream on the element. */
