@@ -71,6 +71,8 @@ class Rig {
   timeline: number[] = [];
   playhead = 0;
   elementPlaying = false;
+  /** The next append does not land (the buffer full even after making room). */
+  loseNextAppend = false;
   /** The element could play at its position when last told. */
   ready = false;
   heard: number[] = [];
@@ -192,6 +194,11 @@ class Rig {
         case 'append': {
           const bytes = effect.bytes.subarray(effect.from);
           expect(bytes.length % frameBytes, 'whole frames only').toBe(0);
+          if (this.loseNextAppend) {
+            this.loseNextAppend = false;
+            this.send({ kind: 'appendFailed', error: new DOMException('The buffer is full', 'QuotaExceededError') });
+            break;
+          }
           const wasDry = this.timeline.length - this.playhead <= 0;
           for (let at = 0; at < bytes.length; at += frameBytes) this.timeline.push(frameNumber(bytes, at));
           if (wasDry) {
@@ -478,6 +485,30 @@ describe('keeping the sound going', () => {
     rig.advance(6000);
     expect(rig.failures).toEqual([]);
     expect(rig.flaws().repeats).toBe(0);
+  });
+
+  it.each([
+    ['a close', 0],
+    ['a drop of 2 s', 2000],
+  ])('an append that did not land, then %s: the reconnect splices against nothing the element lacks, and repeats nothing', (_name, outageMs) => {
+    const rig = playing(6);
+    rig.loseNextAppend = true;
+    // The lost append is the read's last: the drop comes right after it.
+    for (let tick = 0; rig.loseNextAppend && tick < 100; tick++) rig.advance(10);
+    expect(rig.loseNextAppend).toBe(false);
+    const heardBefore = rig.heard.length;
+    const effectsBefore = rig.effects.length;
+    rig.server = 'unreachable';
+    rig.drop();
+    rig.advance(outageMs);
+    rig.server = 'up';
+    rig.advance(8000);
+    expect(rig.heard.length).toBeGreaterThan(heardBefore);
+    // The tail was the lost append's: the new read starts a timeline of its own instead.
+    expect(bytesOf(rig.effects.slice(effectsBefore), 'dropBuffer')).toHaveLength(1);
+    expect(rig.flaws().repeats).toBe(0);
+    expect(rig.state.kind).toBe('reading');
+    expect(rig.failures).toEqual([]);
   });
 
   it('reports a pause it did not ask for and leaves the decision to the player', () => {
