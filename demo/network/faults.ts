@@ -20,6 +20,14 @@ export type Fault =
   | { kind: 'blackHole'; once?: boolean }
   /** A 200 `audio/mpeg` answer whose body is random bytes at the stream's rate, with no frame in them. */
   | { kind: 'garbage'; once?: boolean }
+  /** A short maintenance page labelled `audio/mpeg`, as a misconfigured proxy sends, then the close. */
+  | { kind: 'htmlAsAudio'; once?: boolean }
+  /** A 302 to the very URL asked for, for ever: a client gives up after its limit of redirects. */
+  | { kind: 'redirectLoop'; once?: boolean }
+  /** A 302 to the same path and query on origin `to` (a host the page's policy may not allow). */
+  | { kind: 'redirect'; to: string; once?: boolean }
+  /** A head larger than any browser takes (300 KiB of headers), then the stream. */
+  | { kind: 'hugeHeaders'; once?: boolean }
   /** New requests are taken and held unanswered until the fault is released, then answered as usual. */
   | { kind: 'holdFirstByte'; once?: boolean }
   /** New requests get their head at once; the body waits for the release. */
@@ -186,7 +194,7 @@ export class FaultTable {
 /** Checks a fault that arrived as JSON over the control API. */
 export function parseFault(value: unknown): Fault {
   if (typeof value !== 'object' || value === null) throw new Error('fault must be an object');
-  const { kind, ms, afterMs, once } = value as Record<string, unknown>;
+  const { kind, ms, afterMs, once, to } = value as Record<string, unknown>;
   if (once !== undefined && typeof once !== 'boolean') throw new Error('once must be a boolean');
   const extra = once === undefined ? {} : { once };
   const duration = (name: string, n: unknown): number => {
@@ -200,6 +208,9 @@ export function parseFault(value: unknown): Fault {
     case 'noCors':
     case 'blackHole':
     case 'garbage':
+    case 'htmlAsAudio':
+    case 'redirectLoop':
+    case 'hugeHeaders':
     case 'holdFirstByte':
     case 'holdBody':
       return { kind, ...extra };
@@ -207,6 +218,9 @@ export function parseFault(value: unknown): Fault {
     case 'corrupt':
       if (once !== undefined) throw new Error(`${kind} acts on open streams: once has no meaning for it`);
       return { kind };
+    case 'redirect':
+      if (typeof to !== 'string' || !/^https?:\/\/[^/]+$/.test(to)) throw new Error('to must be an origin such as http://host:port');
+      return { kind, to, ...extra };
     case 'slowFirstByte':
       return { kind, ms: duration('ms', ms), ...extra };
     case 'down':

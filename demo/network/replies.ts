@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { Clock, TimerHandle } from '../../src/lib/clock';
 import type { Hold } from './faults';
 
-const wrongTypeBody = '<!doctype html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>\n';
+export const maintenancePage = '<!doctype html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>\n';
 
 export function notFound(res: ServerResponse): void {
   res.writeHead(404, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain; charset=utf-8' });
@@ -14,7 +14,13 @@ export function notFound(res: ServerResponse): void {
 /** A maintenance page where a picture or a stream was asked for. */
 export function wrongType(res: ServerResponse): void {
   res.writeHead(200, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/html; charset=utf-8', Connection: 'close' });
-  res.end(wrongTypeBody);
+  res.end(maintenancePage);
+}
+
+/** A 302 to `location`, with CORS, so that a cross-origin fetch follows it. */
+export function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(302, { 'Access-Control-Allow-Origin': '*', Location: location, 'Cache-Control': 'no-store', 'Content-Length': '0' });
+  res.end();
 }
 
 export function json(res: ServerResponse, status: number, value: unknown): void {

@@ -12,7 +12,7 @@ import { IcyInserter, metaInterval, songTitle } from './icy-metadata';
 import { burstBytes } from './live-mount';
 import { mountNames, type Mounts } from './mounts';
 import { framelessNoise } from './noise';
-import { afterDelay, afterRelease, notFound, wrongType } from './replies';
+import { afterDelay, afterRelease, maintenancePage, notFound, redirect, wrongType } from './replies';
 import { StreamTally } from './stream-tally';
 
 export const streamPath = /^\/proxy\/([^/]+)\/stream$/;
@@ -51,6 +51,12 @@ export class StreamRoute {
     if (fault?.kind === 'refuse' || fault?.kind === 'down') return void socket.destroy();
     if (fault?.kind === 'notFound') return notFound(res);
     if (fault?.kind === 'wrongType') return wrongType(res);
+    if (fault?.kind === 'redirectLoop') return redirect(res, req.url ?? '/');
+    if (fault?.kind === 'redirect') return redirect(res, `${fault.to}${req.url ?? '/'}`);
+    if (fault?.kind === 'htmlAsAudio') {
+      socket.write(Buffer.from(icecastHead(mount, false, true), 'latin1'));
+      return void socket.end(maintenancePage);
+    }
     const open = this.open.get(mount)!;
     open.add(socket);
     this.tally.opened();
@@ -75,7 +81,8 @@ export class StreamRoute {
       socket.setNoDelay(true);
       // Written by hand on the socket: Icecast answers HTTP/1.0 with a close-delimited body, and
       // Chromium's media loader treats that unlike Node's chunked HTTP/1.1 when the server goes away.
-      socket.write(Buffer.from(icecastHead(mount, wantsMetadata, fault?.kind !== 'noCors'), 'latin1'));
+      const padding = fault?.kind === 'hugeHeaders' ? hugeHeaderLines : [];
+      socket.write(Buffer.from(icecastHead(mount, wantsMetadata, fault?.kind !== 'noCors', padding), 'latin1'));
       const stationIndex = mountNames.indexOf(mount);
       const play = () => {
         const icy = wantsMetadata
@@ -107,7 +114,10 @@ export class StreamRoute {
   }
 }
 
-function icecastHead(mount: string, withMetadata: boolean, cors: boolean): string {
+/** 300 KiB of headers: past Chromium's limit of 256 KiB for a response head. */
+const hugeHeaderLines = Array.from({ length: 75 }, (_, i) => `X-Padding-${i}: ${'x'.repeat(4096)}`);
+
+function icecastHead(mount: string, withMetadata: boolean, cors: boolean, extraLines: readonly string[] = []): string {
   const row = stationTable.find((r) => r.mount === mount)!;
   const lines = [
     'HTTP/1.0 200 OK',
@@ -123,6 +133,7 @@ function icecastHead(mount: string, withMetadata: boolean, cors: boolean): strin
     'icy-br: 128',
     'icy-pub: 0',
     ...(withMetadata ? [`icy-metaint: ${metaInterval}`] : []),
+    ...extraLines,
   ];
   return `${lines.join('\r\n')}\r\n\r\n`;
 }

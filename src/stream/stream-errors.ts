@@ -14,4 +14,9 @@ export const streamErrors = {
   closed: () => new Error('The server closed the stream'),
   /** An open whose every try was taken and never answered, for as long as it kept trying. */
   noAnswer: (ms: number) => new DOMException(`The stream did not answer in ${Math.round(ms / 1000)} s of trying`, 'TimeoutError'),
+  /** The policy names the blocked address; the page is not told more (a redirect's target stays hidden). */
+  blocked: () => new Error("The page's security policy blocks the stream"),
+  /** A redirect loop, too many redirects, or a target that cannot be read: the page cannot tell which. */
+  redirect: () => new Error('The stream answers with a redirect that cannot be followed'),
+  ended: () => new DOMException('The stream has ended', 'InvalidStateError'),
 } as const;

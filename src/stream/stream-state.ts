@@ -25,7 +25,12 @@ export type ReadFailureCause =
   /** This way of reading cannot carry the stream, another may (a type Media Source does not take). */
   | 'unsupported'
   /** The element failed to decode or fetch what it was given. */
-  | 'element';
+  | 'element'
+  /**
+   * The answer is a redirect the browser could not follow (a loop, too many, or a target it
+   * cannot read): not the network failing, so tried only a few times.
+   */
+  | 'redirect';
 
 /** The bytes a read has brought and not yet appended, and what is known of them. */
 export interface Scan {
@@ -128,6 +133,8 @@ export interface Memory {
   /** An open that cannot reach the host tries again for a while instead of failing at once. */
   readonly keepTrying: boolean;
   readonly cushion: Cushion;
+  /** Reads in a row that got an answer the network did not cause (a redirect never followed). */
+  readonly oddAnswers: number;
 }
 
 export type StreamState =
@@ -194,6 +201,17 @@ export type StreamInput =
   /** Someone other than this output played it (the system after a call). */
   | { readonly kind: 'playedOutside' }
   | { readonly kind: 'playRefused'; readonly error: Error }
+  /** A play of the element's was cut short by a load of its source (an AbortError): nothing plays. */
+  | { readonly kind: 'playInterrupted' }
+  /**
+   * Appended audio did not reach the element (the buffer still full after making room, or the
+   * source gone): the element does not hold what the last append carried.
+   */
+  | { readonly kind: 'appendFailed'; readonly error: Error }
+  /** The element's source was made anew (after its error, or for another type): what it held is gone. */
+  | { readonly kind: 'timelineLost' }
+  /** The page's security policy refused read `read`'s request (or a redirect of it). */
+  | { readonly kind: 'policyBlocked'; readonly read: number }
   | { readonly kind: 'timer'; readonly name: TimerName }
   /** The device came online, or its network changed. */
   | { readonly kind: 'online' }

@@ -59,6 +59,8 @@ const rivalGraceMs = 8_000;
 const rateWindowS = 30;
 /** A read's lead must grow by more than this (a frame or two) to count as the burst still coming. */
 const leadStepS = 0.05;
+/** Tries of a stream whose answers are not the network failing (a redirect never followed). */
+export const oddAnswerTries = 3;
 
 const empty = new Uint8Array(0);
 
@@ -90,6 +92,7 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true,
     fallbackCause: undefined,
     keepTrying,
     cushion: restingCushion,
+    oddAnswers: 0,
   };
   return {
     state: { kind: 'opening', memory, scan: newScan(1, 'open', 'sync', now) },
@@ -124,6 +127,7 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
     case 'bodyEnded':
       if (isRivalRead(state, input.read)) return rivalFailed(state, streamErrors.closed(), context, rules);
       if (!isCurrentRead(state, input.read)) return unchanged(state);
+      if (endedWithoutFrames(state)) return bodyNotAudio(state, context, rules);
       if (input.finite) return { state: { ...state, memory: { ...state.memory, finite: true } }, effects: [{ kind: 'endOfStream' }] };
       return mainEnded(state, 'closed', streamErrors.closed(), context, rules);
     case 'readFailed':
@@ -150,6 +154,13 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
       return { state, effects: [{ kind: 'reportOutsidePlay' }] };
     case 'playRefused':
       return { state, effects: [{ kind: 'reportPlayRefused', error: input.error }] };
+    case 'playInterrupted':
+      return playInterrupted(state);
+    case 'appendFailed':
+    case 'timelineLost':
+      return tailLost(state);
+    case 'policyBlocked':
+      return policyBlocked(state, input.read);
     case 'timer':
       return timer(state, input.name, context, rules);
     case 'online':
@@ -277,7 +288,8 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
       return { state: resumed.state, effects: [...resumed.effects, ...skip, early ? { kind: 'playElement' } : report('waiting')] };
     }
     case 'ended':
-      return unchanged(state);
+      // Nothing is left to play: the play is answered rather than left waiting.
+      return { state, effects: [{ kind: 'reportPlayRefused', error: streamErrors.ended() }] };
   }
 }
 
@@ -360,7 +372,8 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
     }
     memory = { ...memory, header: memory.header ?? sync.header };
     // A resume that cannot continue the old audio drops it: none of it may play before the new.
-    if (scan.kind === 'resume' && memory.buffered) {
+    // So does any read once the element's end is unknown: laid after it, its burst could repeat.
+    if ((scan.kind === 'resume' || endUnknown(memory)) && memory.buffered) {
       effects.push({ kind: 'dropBuffer' });
       aheadS = 0;
     }
@@ -553,7 +566,7 @@ function openedOnEarlierAudio(state: Extract<StreamState, { kind: 'opening' | 'r
 
 function sounding(state: LiveState, context: StepContext): StreamStep {
   const cushion = silenceEnded(state.memory.cushion, context.now, cushionBoundS(state.memory.bytesPerS));
-  const memory = { ...state.memory, sounding: true, heard: true, hungry: false, retry: soundHeard(state.memory.retry), cushion };
+  const memory = { ...state.memory, sounding: true, heard: true, hungry: false, retry: soundHeard(state.memory.retry), cushion, oddAnswers: 0 };
   return { state: { ...state, memory }, effects: [clear('stall'), report('ready')] };
 }
 
@@ -730,6 +743,11 @@ function networkChanged(state: LiveState, context: StepContext, rules: StreamRul
  */
 function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
   const stop: StreamEffect[] = [{ kind: 'stopRead' }, ...clearReadTimers];
+  if (cause === 'redirect') {
+    const oddAnswers = state.memory.oddAnswers + 1;
+    if (oddAnswers >= oddAnswerTries) return fail(error, state.memory.opened);
+    state = withMemory(state, { oddAnswers });
+  }
   const { memory } = state;
   if (!memory.opened) {
     // Another way of reading may carry what this one cannot: a cross-origin read refused (which
@@ -741,7 +759,7 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
     // The element's source fails alike for a refused connection and a missing stream; when the
     // read before it got no answer at all, the host is what cannot be reached.
     const unreachable = cause === 'unreachable' || (cause === 'element' && memory.fallbackCause === 'unreachable');
-    const retriable = memory.keepTrying && (unreachable || cause === 'broke' || cause === 'closed');
+    const retriable = memory.keepTrying && (unreachable || cause === 'broke' || cause === 'closed' || cause === 'redirect');
     const reason = unreachable ? streamErrors.unreachable() : error;
     if (!retriable) return fail(reason, false);
     const verdict = retryAfterFailure(memory.retry, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
@@ -749,7 +767,9 @@ function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, 
     return retryOpen(state, verdict.record, verdict.verdict.delayMs);
   }
   // An element that failed holds nothing any more: the next read starts a timeline of its own.
-  const kept: Memory = cause === 'element' ? { ...memory, buffered: false, tail: empty, tailAt: undefined } : memory;
+  // Audio this way could not append never reached it, though its tail was kept.
+  const kept: Memory =
+    cause === 'element' || cause === 'unsupported' ? { ...memory, buffered: false, tail: empty, tailAt: undefined } : memory;
   if (!memory.play) return { state: { kind: 'prepared', memory: kept }, effects: stop };
   const verdict = retryAfterFailure(kept.retry, { now: context.now, audible: kept.sounding, opened: true, random: context.random }, rules.reconnect);
   if (verdict.verdict.kind === 'giveUp') return fail(error, true);
@@ -785,4 +805,45 @@ function fail(error: Error, afterOpen: boolean): StreamStep {
 /** Ends the connection on the player's word: nothing runs afterwards. */
 export function closeStream(): StreamStep {
   return { state: { kind: 'failed', error: new DOMException('Superseded by a later request', 'AbortError') }, effects: [...stopAll, { kind: 'pauseElement' }] };
+}
+
+/** The body ended before one frame was found in what it brought: an answer, but not audio. */
+function endedWithoutFrames(state: ReadingState): boolean {
+  return state.scan.phase === 'sync' && !state.scan.delivered && state.scan.total > 0;
+}
+
+function bodyNotAudio(state: ReadingState, context: StepContext, rules: StreamRules): StreamStep {
+  const error = streamErrors.notAudio(`no frame in the ${state.scan.total} bytes before its end`);
+  return readFailed(state, 'notAudio', error, context, rules);
+}
+
+/**
+ * What the element holds no longer ends with the tail: an append that did not land, or a source
+ * made anew. No read may continue from the tail; one looking for it now starts a timeline of its
+ * own, and the read under way goes on, its audio laid after what the element does hold.
+ */
+/** The element holds audio, but not (as far as is known) the tail: an append or a source was lost. */
+function endUnknown(memory: Memory): boolean {
+  return memory.buffered && memory.tail.length === 0;
+}
+
+function tailLost(state: LiveState): StreamStep {
+  const memory: Memory = { ...state.memory, tail: empty, tailAt: undefined };
+  if ((state.kind === 'opening' || state.kind === 'reading') && state.scan.phase === 'splice') {
+    return { state: { ...state, memory, scan: { ...state.scan, phase: 'sync' } }, effects: [] };
+  }
+  return { state: { ...state, memory }, effects: [] };
+}
+
+/** A load of the element's source cut its play short: asked again while sound is wanted and there. */
+function playInterrupted(state: LiveState): StreamStep {
+  const delivered = (state.kind === 'opening' || state.kind === 'reading') && state.scan.delivered;
+  return state.memory.play && delivered ? { state, effects: [{ kind: 'playElement' }] } : unchanged(state);
+}
+
+/** Asking again cannot change the page's policy: the stream fails at once. */
+function policyBlocked(state: LiveState, read: number): StreamStep {
+  const asked = state.kind === 'opening' || state.kind === 'reading' || state.kind === 'retrying';
+  if (!asked || state.memory.read !== read) return unchanged(state);
+  return fail(streamErrors.blocked(), state.memory.opened);
 }

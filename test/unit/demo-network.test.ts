@@ -272,7 +272,7 @@ const slowFirst = (ms: number, done: (client: RawClient) => boolean) => async (c
   expect(client.firstByteAt).toBeGreaterThanOrEqual(ms - 20);
 };
 
-const streamCases: readonly FaultCase[] = [
+const streamCases: FaultCase[] = [
   { name: 'refuse', fault: { kind: 'refuse' }, check: refused },
   { name: 'notFound', fault: { kind: 'notFound' }, check: notFound },
   { name: 'wrongType', fault: { kind: 'wrongType' }, check: html },
@@ -345,6 +345,53 @@ const streamCases: readonly FaultCase[] = [
     },
   },
 ];
+
+/** The whole head as sent, up to the blank line. */
+const headBytes = (client: RawClient) => client.bytesReceived - client.body.length;
+
+streamCases.push(
+  {
+    name: 'htmlAsAudio',
+    fault: { kind: 'htmlAsAudio' },
+    async check(client) {
+      await client.until(() => client.closed, 'the page to end');
+      expect(client.head!.status).toBe('HTTP/1.0 200 OK');
+      expect(client.head!.headers['content-type']).toBe('audio/mpeg');
+      expect(client.body.toString()).toMatch(/^<!doctype html>/);
+      expect(findFrameSync(client.body).found).toBe(false);
+    },
+  },
+  {
+    name: 'redirectLoop',
+    fault: { kind: 'redirectLoop' },
+    async check(client) {
+      await client.until(() => client.head !== undefined, 'a head');
+      expect(client.head!.status).toMatch(/ 302 /);
+      expect(client.head!.headers.location).toBe(streamPath('classica'));
+      expect(client.head!.headers['access-control-allow-origin']).toBe('*');
+    },
+  },
+  {
+    name: 'redirect',
+    fault: { kind: 'redirect', to: 'http://elsewhere.invalid:81' },
+    async check(client) {
+      await client.until(() => client.head !== undefined, 'a head');
+      expect(client.head!.status).toMatch(/ 302 /);
+      expect(client.head!.headers.location).toBe(`http://elsewhere.invalid:81${streamPath('classica')}`);
+    },
+  },
+  {
+    name: 'hugeHeaders',
+    fault: { kind: 'hugeHeaders' },
+    async check(client) {
+      await client.until(() => client.body.length >= burst, 'the burst after the head');
+      // Past Chromium's limit of 256 KiB for a response head; the stream itself as usual.
+      expect(headBytes(client)).toBeGreaterThan(256 * 1024);
+      expect(client.head!.headers['content-type']).toBe('audio/mpeg');
+      expectFrameChain(client.body);
+    },
+  },
+);
 
 const logoCases: readonly FaultCase[] = [
   { name: 'refuse', fault: { kind: 'refuse' }, check: refused },
@@ -529,6 +576,9 @@ describe('FaultTable', () => {
     { fault: { kind: 'down', ms: -1 }, error: /non-negative/ },
     { fault: { kind: 'shortBody', bytes: 40_000 }, parsed: { kind: 'shortBody', bytes: 40_000 } },
     { fault: { kind: 'shortBody', bytes: 0 }, error: /positive whole/ },
+    { fault: { kind: 'redirect', to: 'http://localhost:8100' }, parsed: { kind: 'redirect', to: 'http://localhost:8100' } },
+    { fault: { kind: 'redirect', to: 'http://localhost:8100/path' }, error: /origin/ },
+    { fault: { kind: 'redirect' }, error: /origin/ },
   ])('parseFault($fault)', ({ fault, parsed, error }) => {
     if (error) expect(() => parseFault(fault)).toThrow(error);
     else expect(parseFault(fault)).toEqual(parsed);

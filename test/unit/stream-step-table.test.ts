@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultReconnectTiming, type RetryRecord } from '../../src/stream/reconnect-policy';
 import { streamErrors } from '../../src/stream/stream-errors';
-import { openStream, step, type StreamRules } from '../../src/stream/stream-step';
+import { oddAnswerTries, openStream, step, type StreamRules } from '../../src/stream/stream-step';
 import type { ReadFailureCause, ReadKind, Scan, StreamEffect, StreamInput, StreamState, TimerName } from '../../src/stream/stream-state';
 
 const rules: StreamRules = {
@@ -36,7 +36,7 @@ const playable = (): StreamInput => ({ kind: 'playable' });
 const sounding = (): StreamInput => ({ kind: 'sounding' });
 const starved = (): StreamInput => ({ kind: 'starved' });
 const timer = (name: TimerName): StreamInput => ({ kind: 'timer', name });
-const causes = ['unreachable', 'broke', 'closed', 'http', 'notAudio', 'unsupported', 'element'] as const;
+const causes = ['unreachable', 'broke', 'closed', 'http', 'notAudio', 'unsupported', 'element', 'redirect'] as const;
 const failed = (cause: ReadFailureCause, read = 1): Extract<StreamInput, { kind: 'readFailed' }> => ({
   kind: 'readFailed',
   read,
@@ -209,7 +209,13 @@ table('play', [
     input: play,
     to: { ...live('retryingBeforeOpen'), memory: { ...memoryOf('retryingBeforeOpen'), play: true } },
   },
-  { name: 'at the end changes nothing', from: states.ended, input: play, to: 'same' },
+  {
+    name: 'at the end is answered: nothing is left to play',
+    from: states.ended,
+    input: play,
+    to: 'same',
+    effects: [{ kind: 'reportPlayRefused', error: streamErrors.ended() }],
+  },
   { name: 'once failed changes nothing', from: states.failed, input: play, to: 'same' },
 ]);
 
@@ -481,10 +487,10 @@ table('the network back, the page in view', [
 
 /** What a failure before the open gives, by cause: tried again, or the open fails with `error`. */
 function beforeOpen(cause: ReadFailureCause, input: Extract<StreamInput, { kind: 'readFailed' }>): Expected {
-  const retried = cause === 'unreachable' || cause === 'broke' || cause === 'closed';
+  const retried = cause === 'unreachable' || cause === 'broke' || cause === 'closed' || cause === 'redirect';
   if (retried) {
     return {
-      to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } },
+      to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure, oddAnswers: cause === 'redirect' ? 1 : 0 } },
       effects: [...stop, { kind: 'release' }, silentRetry],
     };
   }
@@ -558,15 +564,17 @@ table('a read that fails before the open', [
 
 table('a read that fails after the open', [
   ...causes.map((cause): Row => {
-    // An element that failed holds nothing any more: nothing is left to continue.
-    const memory = cause === 'element'
+    // An element that failed holds nothing any more, and audio this way could not append never
+    // reached it: nothing is left to continue.
+    const forgets = cause === 'element' || cause === 'unsupported';
+    const memory = forgets
       ? { ...memoryOf('soundingFrames'), buffered: false, tail: new Uint8Array(0), tailAt: undefined }
       : memoryOf('soundingFrames');
     return {
-      name: `${cause} while sound is heard: tried again soon, no spinner${cause === 'element' ? ', the held audio forgotten' : ''}`,
+      name: `${cause} while sound is heard: tried again soon, no spinner${forgets ? ', the held audio forgotten' : ''}`,
       from: states.soundingFrames,
       input: failed(cause),
-      to: { kind: 'retrying', memory },
+      to: { kind: 'retrying', memory: cause === 'redirect' ? { ...memory, oddAnswers: 1 } : memory },
       effects: [...stop, retryIn(250)],
     };
   }),
@@ -574,7 +582,7 @@ table('a read that fails after the open', [
     name: `${cause} while the element ran dry: tried again, and the spinner shows`,
     from: states.hungry,
     input: failed(cause),
-    to: { kind: 'retrying', memory: { ...memoryOf('hungry'), retry: firstSilentFailure } },
+    to: { kind: 'retrying', memory: { ...memoryOf('hungry'), retry: firstSilentFailure, oddAnswers: cause === 'redirect' ? 1 : 0 } },
     effects: [...stop, silentRetry, { kind: 'reportState', state: 'waiting' }],
   })),
   ...(['broke', 'http'] as const).map((cause): Row => ({
@@ -606,6 +614,152 @@ table('a read that fails after the open', [
     } satisfies Row;
   })(),
 ]);
+
+const tailForgotten = (name: Named) => ({ ...memoryOf(name), tail: new Uint8Array(0), tailAt: undefined });
+const appendFailed: StreamInput = { kind: 'appendFailed', error: new DOMException('The buffer is full', 'QuotaExceededError') };
+
+
+/** Four frames of 1152 samples at 44.1 kHz, and the byte rate's record once they are walked too. */
+const fourFramesS = (4 * 1152) / 44100;
+const fourMoreFrames = {
+  walked: { bytes: memoryOf('soundingFrames').walked.bytes + 4 * 417, seconds: memoryOf('soundingFrames').walked.seconds + fourFramesS },
+};
+
+table('what the element lost', [
+  ...([appendFailed, { kind: 'timelineLost' }] as const).flatMap((input): Row[] => [
+    {
+      name: `${input.kind} while reading frames: the tail is no longer believed, the read goes on`,
+      from: states.soundingFrames,
+      input,
+      to: { ...live('soundingFrames'), memory: tailForgotten('soundingFrames') },
+    },
+    {
+      name: `${input.kind} while a reconnect looks for the tail: it starts a timeline of its own`,
+      from: built([play, { kind: 'bytes', read: 1, bytes: frames(160) }, playable(), sounding(), { kind: 'online' }]),
+      input,
+      to: {
+        kind: 'reading',
+        memory: { ...memoryOf('soundingFrames'), ...tailForgotten('soundingFrames'), read: 2, retry: { ...memoryOf('soundingFrames').retry, lastTryAt: now } },
+        scan: scan(2, 'reconnect', 'sync'),
+      },
+    },
+    {
+      name: `${input.kind} while paused: the resume cannot continue the old audio`,
+      from: states.pausedFrames,
+      input,
+      to: { kind: 'prepared', memory: tailForgotten('pausedFrames') },
+    },
+  ]),
+  {
+    name: 'a reconnect after a lost append drops what the element holds before its audio: laid after it, the burst would repeat',
+    from: built([play, { kind: 'bytes', read: 1, bytes: frames(160) }, playable(), sounding(), appendFailed, { kind: 'online' }]),
+    input: { kind: 'bytes', read: 2, bytes: frames(4) },
+    to: {
+      kind: 'reading',
+      memory: {
+        ...memoryOf('soundingFrames'),
+        read: 2,
+        retry: { ...memoryOf('soundingFrames').retry, lastTryAt: now },
+        tail: frames(4),
+        tailAt: now,
+        // The burst was that of read 1; these four frames came at once, as far ahead of it.
+        tailBehind: memoryOf('soundingFrames').burst - 4 * 417,
+        walked: fourMoreFrames.walked,
+        bytesPerS: fourMoreFrames.walked.bytes / fourMoreFrames.walked.seconds,
+      },
+      scan: {
+        ...scan(2, 'reconnect', 'frames'),
+        firstByteAt: now,
+        total: 4 * 417,
+        delivered: true,
+        seconds: fourFramesS,
+        leadS: fourFramesS,
+        leadBytes: 4 * 417,
+      },
+    },
+    effects: [
+      { kind: 'dropBuffer' },
+      { kind: 'append', bytes: frames(4), from: 0 },
+      { kind: 'clearTimer', name: 'readBound' },
+      // The element holds no more than these frames: the read is asked again at once and counts as quiet soon.
+      { kind: 'pull', read: 2 },
+      { kind: 'startTimer', name: 'noData', ms: 1_000 },
+    ],
+  },
+]);
+
+
+table('a play the element could not start', [
+  { name: 'interrupted while sound is wanted and the read delivers: asked again', from: states.sounding, input: { kind: 'playInterrupted' }, to: 'same', effects: [{ kind: 'playElement' }] },
+  { name: 'interrupted while paused: nothing', from: states.prepared, input: { kind: 'playInterrupted' }, to: 'same' },
+  { name: 'interrupted before any audio came: the audio plays it when it comes', from: states.openingToPlay, input: { kind: 'playInterrupted' }, to: 'same' },
+]);
+
+const blocked = streamErrors.blocked();
+
+table("the page's security policy", [
+  { name: 'blocks the open: it fails at once', from: states.opening, input: { kind: 'policyBlocked', read: 1 }, to: { kind: 'failed', error: blocked }, effects: failure(blocked, false) },
+  {
+    name: 'blocks the read whose failure is being retried: the open fails, not retried for 30 s',
+    from: states.retryingBeforeOpen,
+    input: { kind: 'policyBlocked', read: 1 },
+    to: { kind: 'failed', error: blocked },
+    effects: failure(blocked, false),
+  },
+  { name: 'blocks a stream that played: given up at once', from: states.sounding, input: { kind: 'policyBlocked', read: 1 }, to: { kind: 'failed', error: blocked }, effects: failure(blocked, true) },
+  { name: 'blocked an older read: nothing', from: states.reconnecting, input: { kind: 'policyBlocked', read: 1 }, to: 'same' },
+  { name: 'while prepared: nothing, no read runs', from: states.prepared, input: { kind: 'policyBlocked', read: 1 }, to: 'same' },
+]);
+
+/** The maintenance page a misconfigured proxy sends as audio/mpeg. */
+const htmlPage = new TextEncoder().encode('<!doctype html><html><head><title>Maintenance</title></head><body><h1>Back soon</h1></body></html>\n');
+
+table('answers that are not the network failing', [
+  (() => {
+    const error = streamErrors.notAudio(`no frame in the ${htmlPage.length} bytes before its end`);
+    return {
+      name: 'an HTML page labelled as audio, closed: the open fails saying so, not "closed"',
+      from: built([{ kind: 'bytes', read: 1, bytes: htmlPage }]),
+      input: { kind: 'bodyEnded', read: 1, finite: false },
+      to: { kind: 'failed', error },
+      effects: failure(error, false),
+    } satisfies Row;
+  })(),
+  (() => {
+    const error = streamErrors.notAudio(`no frame in the ${htmlPage.length} bytes before its end`);
+    return {
+      name: 'the same page with a length: not taken for the end of a finite stream',
+      from: built([{ kind: 'bytes', read: 1, bytes: htmlPage }]),
+      input: { kind: 'bodyEnded', read: 1, finite: true },
+      to: { kind: 'failed', error },
+      effects: failure(error, false),
+    } satisfies Row;
+  })(),
+  {
+    name: 'a live body that ends with nothing in it is still a close, tried again',
+    from: states.opening,
+    input: { kind: 'bodyEnded', read: 1, finite: false },
+    to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } },
+    effects: [...stop, { kind: 'release' }, silentRetry],
+  },
+  (() => {
+    const input = failed('redirect', 3);
+    return {
+      name: `a redirect never followed, the ${oddAnswerTries}rd time in a row: fails with its own text`,
+      from: built([failed('redirect'), timer('retry'), failed('redirect', 2), timer('retry')]),
+      input,
+      to: { kind: 'failed', error: input.error },
+      effects: failure(input.error, false),
+    } satisfies Row;
+  })(),
+]);
+
+it('counts redirects never followed afresh once sound came between them', () => {
+  const state = built([play, failed('redirect'), timer('retry'), playable(), sounding(), failed('redirect', 2), timer('retry')]);
+  const next = step(state, failed('redirect', 3), { now, random }, rules);
+  // Three in all, but only two since the sound: tried again rather than given up.
+  expect(next.state).toMatchObject({ kind: 'retrying', memory: { oddAnswers: 2, opened: true } });
+});
 
 it('builds each named state as its name says', () => {
   // The tables above lean on these; a change in how the rules get there should show here first.

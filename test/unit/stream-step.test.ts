@@ -160,6 +160,8 @@ class Rig {
   timeline: number[] = [];
   playhead = 0;
   elementPlaying = false;
+  /** The next append does not land (the buffer full even after making room). */
+  loseNextAppend = false;
   /** The element could play at its position when last told. */
   ready = false;
   heard: number[] = [];
@@ -324,6 +326,11 @@ class Rig {
           break;
         case 'append': {
           const bytes = effect.bytes.subarray(effect.from);
+          if (this.loseNextAppend) {
+            this.loseNextAppend = false;
+            this.send({ kind: 'appendFailed', error: new DOMException('The buffer is full', 'QuotaExceededError') });
+            break;
+          }
           const wasDry = this.timeline.length - this.playhead <= 0;
           let at = 0;
           while (at < bytes.length) {
@@ -619,6 +626,30 @@ describe('keeping the sound going', () => {
     expect(rig.flaws().repeats).toBe(0);
   });
 
+  it.each([
+    ['a close', 0],
+    ['a drop of 2 s', 2000],
+  ])('an append that did not land, then %s: the reconnect splices against nothing the element lacks, and repeats nothing', (_name, outageMs) => {
+    const rig = playing(6);
+    rig.loseNextAppend = true;
+    // The lost append is the read's last: the drop comes right after it.
+    for (let tick = 0; rig.loseNextAppend && tick < 100; tick++) rig.advance(10);
+    expect(rig.loseNextAppend).toBe(false);
+    const heardBefore = rig.heard.length;
+    const effectsBefore = rig.effects.length;
+    rig.server = 'unreachable';
+    rig.drop();
+    rig.advance(outageMs);
+    rig.server = 'up';
+    rig.advance(8000);
+    expect(rig.heard.length).toBeGreaterThan(heardBefore);
+    // The tail was the lost append's: the new read starts a timeline of its own instead.
+    expect(bytesOf(rig.effects.slice(effectsBefore), 'dropBuffer')).toHaveLength(1);
+    expect(rig.flaws().repeats).toBe(0);
+    expect(rig.state.kind).toBe('reading');
+    expect(rig.failures).toEqual([]);
+  });
+
   it('reports a pause it did not ask for and leaves the decision to the player', () => {
     const rig = playing(3);
     rig.elementPlaying = false;
@@ -794,13 +825,12 @@ describe('a server whose every body ends short', () => {
     expect(rig.flaws()).toEqual({ repeats: 0, jumps: 0 });
   });
 
-  it('bodies shorter than a frame never open: given up as a refused open is, saying the server closed them', () => {
+  it('bodies shorter than a frame never open: the open fails on the first, saying no frame came before its end', () => {
     const rig = new Rig({ shortBody: 300, elementLatencyMs: 60 });
     rig.send({ kind: 'play' });
-    rig.advance(defaultReconnectTiming.unreachableOpenMs - 100);
-    expect(rig.failures).toEqual([]);
-    rig.advance(defaultReconnectTiming.silentCapMs + 1000);
-    expect(rig.failures.map((e) => e.message)).toEqual(['The server closed the stream']);
+    rig.advance(5_000);
+    expect(rig.failures.map((e) => e.message)).toEqual(['The stream is not audio: no frame in the 300 bytes before its end']);
+    expect(rig.reads).toEqual(['open']);
     expect(rig.heard).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import type { AudioOutput, AudioOutputListener, OpenOptions, OutputState } from 
 import { closeStream, openStream, step, type StreamRules } from '../../stream/stream-step';
 import type { StreamEffect, StreamInput } from '../../stream/stream-state';
 import { browserNetwork } from '../network';
+import { browserPagePolicy, namesResource } from '../page-policy';
 import { watchElement } from './element-events';
 import type { FeedContext, FeedFactory, FeedSink, StreamFeed } from './feed-protocol';
 import { OutputSession, superseded } from './output-session';
@@ -13,6 +14,9 @@ import type { OutputTiming } from './output-timing';
  * It keeps no state of its own beyond what the platform holds: the session's feed, timers and
  * promises, and the last state it reported.
  */
+/** Chromium opens a MediaSource within milliseconds of its attachment; one that never opens is stuck. */
+const defaultSourceOpenMs = 5_000;
+
 export class ElementOutput implements AudioOutput {
   private _state: OutputState = 'empty';
   private _listener: AudioOutputListener | undefined;
@@ -34,7 +38,7 @@ export class ElementOutput implements AudioOutput {
     const { openTimeoutMs: readBoundMs, noDataTimeoutMs: noDataMs, stallTimeoutMs: stallMs } = _timing;
     this._rules = { timing: { readBoundMs, noDataMs, stallMs }, reconnect: _timing.reconnect };
     const network = _timing.network ?? browserNetwork;
-    this._feedContext = { hidden: () => network.hidden };
+    this._feedContext = { hidden: () => network.hidden, clock: _timing.clock, sourceOpenMs: _timing.sourceOpenMs ?? defaultSourceOpenMs };
     const signal = this._elementEvents.signal;
     // Events of a source that is not the feed's are someone else's business.
     const read = () => {
@@ -43,6 +47,7 @@ export class ElementOutput implements AudioOutput {
     };
     watchElement(element, read, (fact) => this._session && this._dispatch(this._session, fact), signal);
     network.onChance((chance) => this._session && this._dispatch(this._session, { kind: chance }), signal);
+    (_timing.pagePolicy ?? browserPagePolicy).onBlocked((url) => this._policyBlocked(url), signal);
   }
 
   get state(): OutputState {
@@ -180,7 +185,11 @@ export class ElementOutput implements AudioOutput {
     this.element.play().then(
       () => session.answerPlays(),
       (error: unknown) => {
-        if (error instanceof DOMException && error.name === 'NotAllowedError') this._dispatch(session, { kind: 'playRefused', error });
+        if (!(error instanceof DOMException)) return;
+        if (error.name === 'NotAllowedError') this._dispatch(session, { kind: 'playRefused', error });
+        // A load of the source (a new MediaSource) cut the play short; the element's error, if
+        // any, ends the read its own way.
+        else if (error.name === 'AbortError') this._dispatch(session, { kind: 'playInterrupted' });
       },
     );
   }
@@ -190,8 +199,17 @@ export class ElementOutput implements AudioOutput {
       bytes: (read, bytes, aheadS) => this._dispatch(session, { kind: 'bytes', read, bytes, aheadS }),
       bodyEnded: (read, finite) => this._dispatch(session, { kind: 'bodyEnded', read, finite }),
       failed: (read, cause, error) => this._dispatch(session, { kind: 'readFailed', read, cause, error }),
+      appendFailed: (error) => this._dispatch(session, { kind: 'appendFailed', error }),
+      timelineLost: () => this._dispatch(session, { kind: 'timelineLost' }),
     };
     return this._feeds[index]!(this.element, session.url, sink, this._feedContext);
+  }
+
+  /** A refusal of the page's policy that names this stream is a fact of its latest read. */
+  private _policyBlocked(url: string): void {
+    const session = this._session;
+    if (!session || session.state.kind === 'failed' || !namesResource(url, session.url)) return;
+    this._dispatch(session, { kind: 'policyBlocked', read: session.state.memory.read });
   }
 
   /** Ends the current session: nothing of it runs or is held any more. */

@@ -1,3 +1,4 @@
+import type { Clock } from '../../lib/clock';
 import type { ReadFailureCause, ReadKind } from '../../stream/stream-state';
 
 /**
@@ -11,6 +12,10 @@ export interface FeedSink {
   bytes(read: number, bytes: Uint8Array, aheadS?: number): void;
   bodyEnded(read: number, finite: boolean): void;
   failed(read: number, cause: ReadFailureCause, error: Error): void;
+  /** Audio given to `append` did not reach the element. */
+  appendFailed(error: Error): void;
+  /** The element's source was made anew: what it held is gone. */
+  timelineLost(): void;
 }
 
 /** One way of bringing one stream onto the element; it does not play or pause it. */
@@ -40,10 +45,13 @@ export interface StreamFeed {
   dispose(): void;
 }
 
-/** What a feed may ask of the page around it. */
 export interface FeedContext {
-  /** Whether the page is out of view. */
+  /** Whether the page is out of view (the rules pace the reads by it). */
   hidden(): boolean;
+  /** The output's clock, which bounds the waits on the element that no read's timer covers. */
+  readonly clock: Clock;
+  /** Longest wait for a new MediaSource to open. */
+  readonly sourceOpenMs: number;
 }
 
 /** Makes the feed for one stream on the element. */

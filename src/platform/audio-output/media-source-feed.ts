@@ -78,7 +78,7 @@ export class MediaSourceFeed implements StreamFeed {
     private readonly _element: HTMLAudioElement,
     private readonly _url: string,
     private readonly _sink: FeedSink,
-    _context: FeedContext,
+    private readonly _context: FeedContext,
   ) {}
 
   read(read: number, _kind: ReadKind, beside = false): void {
@@ -106,12 +106,25 @@ export class MediaSourceFeed implements StreamFeed {
 
   append(bytes: Uint8Array): Promise<void> {
     return this._then(async () => {
-      const queue = await this._attached(bytes);
+      let queue: SourceBufferQueue | undefined;
+      try {
+        queue = await this._attached(bytes);
+      } catch (error) {
+        // Released while it waited, or the source never opened: the latter is this path's failure.
+        if (!this._released.signal.aborted) this._sink.failed(this._readId, 'unsupported', asError(error));
+        return;
+      }
       if (!queue) {
         this._sink.failed(this._readId, 'unsupported', new Error('The stream holds audio this browser cannot append'));
         return;
       }
-      await queue.append(bytes);
+      try {
+        await queue.append(bytes);
+      } catch (error) {
+        // Even after making room, or with the source gone: the element does not hold these bytes.
+        if (!this._released.signal.aborted) this._sink.appendFailed(asError(error));
+        return;
+      }
       if (this._seekToNew) {
         this._seekToNew = false;
         await queue.settled();
@@ -185,9 +198,15 @@ export class MediaSourceFeed implements StreamFeed {
       // `no-store`: a reconnect must not be served stale bytes from a cache.
       response = await fetch(this._url, { signal, cache: 'no-store', credentials: 'omit' });
     } catch {
-      // The page is not told why a fetch got no answer: no network, a refused connection and a
-      // refused cross-origin read all look alike.
-      if (!signal.aborted) this._sink.failed(read, 'unreachable', streamErrors.unreachable());
+      // The page is not told why a fetch got no answer: no network, a refused connection, a
+      // refused cross-origin read, a head too big and a redirect it could not follow all look
+      // alike. Only the last one can be told: asked again without following redirects, the
+      // server's answer is a redirect. (A refusal of the page's policy comes as its own event.)
+      if (signal.aborted) return;
+      const redirects = await answersWithRedirect(this._url, signal);
+      if (signal.aborted) return;
+      if (redirects) this._sink.failed(read, 'redirect', streamErrors.redirect());
+      else this._sink.failed(read, 'unreachable', streamErrors.unreachable());
       return;
     }
     if (signal.aborted) return;
@@ -235,6 +254,8 @@ export class MediaSourceFeed implements StreamFeed {
     if (!type) return undefined;
     const usable = this._queue && this._type === type && this._mediaSource?.readyState === 'open' && this._element.error === null;
     if (usable) return this._queue;
+    // What the old source held goes with it.
+    if (this._mediaSource) this._sink.timelineLost();
     this._detach();
     const mediaSource = new MediaSource();
     const objectUrl = URL.createObjectURL(mediaSource);
@@ -243,6 +264,9 @@ export class MediaSourceFeed implements StreamFeed {
     this._element.src = objectUrl;
     await new Promise<void>((resolve, reject) => {
       const opened = new AbortController();
+      const { clock, sourceOpenMs } = this._context;
+      const bound = clock.setTimeout(() => (opened.abort(), reject(new Error('The media source never opened'))), sourceOpenMs);
+      opened.signal.addEventListener('abort', () => clock.clearTimeout(bound));
       mediaSource.addEventListener('sourceopen', () => (opened.abort(), resolve()), { signal: opened.signal });
       this._released.signal.addEventListener('abort', () => (opened.abort(), reject(this._released.signal.reason)), {
         signal: opened.signal,
@@ -264,6 +288,22 @@ export class MediaSourceFeed implements StreamFeed {
     this._mediaSource = undefined;
     this._queue = undefined;
     this._type = undefined;
+  }
+}
+
+/**
+ * Whether `url` answers with a redirect: one request that does not follow it (`opaqueredirect`).
+ * Measured in Chromium against the demo network: a redirect loop fails after 20 redirects in
+ * about 150 ms, and this request then takes some 10 ms; for a refused connection or a head too big
+ * it fails as the first did.
+ */
+async function answersWithRedirect(url: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    const response = await fetch(url, { signal, cache: 'no-store', credentials: 'omit', redirect: 'manual' });
+    void response.body?.cancel().catch(() => undefined);
+    return response.type === 'opaqueredirect';
+  } catch {
+    return false;
   }
 }
 

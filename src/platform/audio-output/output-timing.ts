@@ -1,6 +1,7 @@
 import type { Clock } from '../../lib/clock';
 import type { ReconnectTiming } from '../../stream/reconnect-policy';
 import type { NetworkSignals } from '../network';
+import type { PagePolicySignals } from '../page-policy';
 
 /** Timing of the output's reads and recovery; every timer runs on `clock`. */
 export interface OutputTiming {
@@ -19,4 +20,8 @@ export interface OutputTiming {
   readonly random?: () => number;
   /** Online and visibility; the browser's own by default. */
   readonly network?: NetworkSignals;
+  /** Requests the page's security policy refuses; the document's own by default. */
+  readonly pagePolicy?: PagePolicySignals;
+  /** Longest wait for a MediaSource to open (Chromium opens one within milliseconds); 5 s by default. */
+  readonly sourceOpenMs?: number;
 }

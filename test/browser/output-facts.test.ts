@@ -1,0 +1,194 @@
+/**
+ * What the platform does to the audio that the stream's rules must hear of, on a real element
+ * against the demo network: appends that do not land, a MediaSource made anew, one that never
+ * opens, plays that nothing answers, and answers that are not the network failing.
+ */
+import { afterEach, describe, expect, it } from 'vitest';
+import { concatBytes } from '../../src/lib/bytes';
+import { ManualClock } from '../../src/lib/clock';
+import { streamUrl, stationTable } from '../../src/catalogue/stations';
+import type { AudioOutput } from '../../src/player/audio-output';
+import { createAudioOutput, defaultOutputTiming, type OutputPath } from '../../src/platform/audio-output/create-output';
+import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
+import type { FeedSink } from '../../src/platform/audio-output/feed-protocol';
+import { MediaSourceFeed } from '../../src/platform/audio-output/media-source-feed';
+import { FrameSyncer, parseFrameHeader } from '../../src/stream/frame-sync';
+import { walkFrames } from '../../src/stream/frame-walk';
+import { oddAnswerTries } from '../../src/stream/stream-step';
+import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
+
+const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
+
+const cleanups: (() => void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+  await clearFaults();
+  expect(await eventually(async () => (await openConnections()) === 0)).toBe(true);
+});
+
+function output(path: OutputPath, element = new Audio(), overrides: Partial<OutputTiming> = {}): { output: AudioOutput; clock: ManualClock; element: HTMLAudioElement } {
+  const clock = new ManualClock();
+  const made = createAudioOutput({ ...defaultOutputTiming, clock, random: () => 1, ...overrides }, { path, element });
+  cleanups.push(() => made.dispose());
+  return { output: made, clock, element };
+}
+
+/** About four seconds of a mount in whole frames. */
+async function someAudio(mount: string): Promise<Uint8Array> {
+  const controller = new AbortController();
+  const reader = (await fetch(url(mount), { signal: controller.signal })).body!.getReader();
+  const syncer = new FrameSyncer();
+  const parts: Uint8Array[] = [];
+  for (let size = 0; size < 64 * 1024; ) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    const piece = syncer.push(value);
+    if (piece instanceof Uint8Array) (parts.push(piece), (size += piece.length));
+  }
+  controller.abort();
+  const joined = concatBytes(parts);
+  return walkFrames(joined, parseFrameHeader(joined, 0)!).frames;
+}
+
+/** A feed on a real element whose reports are written down; it never reads (the tests append). */
+function recordedFeed(element = new Audio(), clock = new ManualClock()) {
+  const reports: string[] = [];
+  const sink: FeedSink = {
+    bytes: () => undefined,
+    bodyEnded: () => undefined,
+    failed: (_read, cause, error) => reports.push(`failed ${cause}: ${error.message}`),
+    appendFailed: (error) => reports.push(`appendFailed ${error.name}`),
+    timelineLost: () => reports.push('timelineLost'),
+  };
+  const feed = new MediaSourceFeed(element, 'http://127.0.0.1:9/unused', sink, { hidden: () => false, clock, sourceOpenMs: 5_000 });
+  cleanups.push(() => feed.dispose());
+  return { feed, reports, element, clock };
+}
+
+describe('the Media Source feed reports what the element lost', () => {
+  it('append_bufferStillFullAfterMakingRoom_isReported', async () => {
+    const audio = await someAudio('faro');
+    const { feed, reports, element } = recordedFeed();
+    await feed.append(audio);
+    expect(reports).toEqual([]);
+    expect(element.getAttribute('src')).toMatch(/^blob:/);
+    // The buffer refuses every append from now on, as one full of audio ahead of playback does.
+    const append = SourceBuffer.prototype.appendBuffer;
+    SourceBuffer.prototype.appendBuffer = () => {
+      throw new DOMException('The SourceBuffer is full', 'QuotaExceededError');
+    };
+    cleanups.push(() => (SourceBuffer.prototype.appendBuffer = append));
+    await feed.append(audio);
+    expect(reports).toEqual(['appendFailed QuotaExceededError']);
+  });
+
+  it('append_afterTheSourceEnded_makesANewSourceAndSaysTheTimelineIsLost', async () => {
+    const audio = await someAudio('viana');
+    const { feed, reports, element } = recordedFeed();
+    await feed.append(audio);
+    const first = element.getAttribute('src');
+    await feed.endOfStream();
+    await feed.append(audio);
+    await feed.settled();
+    expect(element.getAttribute('src')).not.toBe(first);
+    expect(reports).toEqual(['timelineLost']);
+  });
+
+  it('append_sourceNeverOpens_failsOnTheOutputsClockAndLetsLaterOperationsRun', async () => {
+    const audio = await someAudio('tomar');
+    const element = new Audio();
+    // An element that takes no source: its MediaSource is never attached, so never opens.
+    Object.defineProperty(element, 'src', { configurable: true, get: () => '', set: () => undefined });
+    const { feed, reports, clock } = recordedFeed(element);
+    const appended = feed.append(audio);
+    let settled = false;
+    void feed.settled().then(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(reports).toEqual([]);
+    expect(settled).toBe(false);
+    clock.advance(5_000);
+    await appended;
+    expect(await eventually(() => settled)).toBe(true);
+    expect(reports).toEqual(['failed unsupported: The media source never opened']);
+  });
+});
+
+describe('every promise the output hands out settles', () => {
+  it('open_onAnElementWhoseSourceNeverOpens_rejectsOnceTheBoundPasses', async () => {
+    const element = new Audio();
+    Object.defineProperty(element, 'src', { configurable: true, get: () => '', set: () => undefined });
+    // Bound well inside the watchdog of a read that brings no bytes: on the manual clock, which
+    // only the test moves, that one would fire first however many bytes came.
+    const { output: made, clock } = output('mse', element, { sourceOpenMs: 1_000 });
+    const opening = made.open(url('leiria'));
+    const played = made.play();
+    // The bytes come, the source to append them to never opens.
+    expect(await eventually(async () => (await openConnections()) === 1)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(made.state).toBe('opening');
+    clock.advance(1_000);
+    await expect(opening).rejects.toThrow('The media source never opened');
+    await expect(played).rejects.toMatchObject({ name: 'AbortError' });
+    expect(made.state).toBe('empty');
+  });
+
+  it('play_atTheEndOfAFiniteResource_isAnsweredAtOnce', async () => {
+    const file = URL.createObjectURL(new Blob([(await someAudio('setubal')) as Uint8Array<ArrayBuffer>], { type: 'audio/mpeg' }));
+    cleanups.push(() => URL.revokeObjectURL(file));
+    const { output: made } = output('mse');
+    await made.open(file);
+    await made.play();
+    expect(await eventually(() => made.state === 'ended', 10_000)).toBe(true);
+    await expect(made.play()).rejects.toThrow('The stream has ended');
+    expect(made.state).toBe('ended');
+  });
+});
+
+async function streamRequestCount(mount: string): Promise<number> {
+  const logged = (await (await fetch(`${demoOrigin()}/_demo/requests`)).json()) as { path: string }[];
+  return logged.filter((request) => request.path.startsWith(`/proxy/${mount}/stream`)).length;
+}
+
+describe('answers that are not the network failing', () => {
+  it(`mse_redirectLoop_isTried${oddAnswerTries}TimesAndNamedForWhatItIs`, async () => {
+    await setFault('classica', { kind: 'redirectLoop' });
+    await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
+    const { output: made, clock } = output('mse');
+    let outcome: unknown;
+    const opening = made.open(url('classica')).catch((error: unknown) => (outcome = error));
+    // Each try's retry timer is due within the doubling's first steps; moved on until the open ends.
+    expect(await eventually(async () => (outcome !== undefined ? true : (clock.advance(500), false)), 20_000)).toBe(true);
+    await opening;
+    expect(outcome).toMatchObject({ message: 'The stream answers with a redirect that cannot be followed' });
+    // Each try: the request and the 20 redirects the browser follows, then one that follows none.
+    const requests = await streamRequestCount('classica');
+    console.log(`requests of ${oddAnswerTries} tries of a redirect loop: ${requests}`);
+    expect(requests).toBe(oddAnswerTries * 22);
+  });
+
+  it.each([
+    ['mse', /^The stream is not audio: no frame in the \d+ bytes before its end$/],
+    ['src', /^The audio element cannot play the stream/],
+  ] as const)('%s_htmlLabelledAsAudio_rejectsAtOnceSayingItIsNotAudio', async (path, text) => {
+    await setFault('vilareal', { kind: 'htmlAsAudio' });
+    await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
+    const { output: made } = output(path);
+    await expect(made.open(url('vilareal'))).rejects.toThrow(text);
+    expect(await streamRequestCount('vilareal')).toBe(1);
+  });
+
+  it('mse_unreachableHost_isStillTriedAgain', async () => {
+    await setFault('evora', { kind: 'refuse' });
+    await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
+    const { output: made, clock } = output('mse');
+    let settled = false;
+    const opening = made.open(url('evora')).finally(() => (settled = true));
+    // Well past the three tries of an odd answer, each with the request that follows no redirect.
+    expect(await eventually(async () => (clock.advance(250), (await streamRequestCount('evora')) >= 2 * (oddAnswerTries + 1)), 20_000)).toBe(true);
+    expect(settled).toBe(false);
+    expect(made.state).toBe('opening');
+    made.close();
+    await expect(opening).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
