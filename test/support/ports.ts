@@ -68,6 +68,9 @@ export const ports = {
   /** The end-to-end tests on a phone link: the demo network (logos) and the app built for the link. */
   linkE2eDemo: port('TEST_PORT_LINK_E2E_DEMO', 84),
   linkE2eApp: port('TEST_PORT_LINK_E2E_APP', 85),
+  /** The fault measurement: the demo network and the built app. */
+  measureFaultsDemo: port('TEST_PORT_MEASURE_FAULTS_DEMO', 73),
+  measureFaultsApp: port('TEST_PORT_MEASURE_FAULTS_APP', 74),
   /** The static server's own unit test. */
   staticUnit: port('TEST_PORT_STATIC_UNIT', 70),
   /** The debugging port of the Chromium that Lighthouse drives. */
