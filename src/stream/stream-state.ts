@@ -64,6 +64,8 @@ export interface Scan {
   readonly quietMs: number;
   /** When this read was started. */
   readonly startedAt: number;
+  /** The server answered this read: its head came, or the element took bytes of it. */
+  readonly answered: boolean;
 }
 
 /**
@@ -183,6 +185,8 @@ export type StreamInput =
    */
   | { readonly kind: 'bytes'; readonly read: number; readonly bytes: Uint8Array; readonly aheadS?: number }
   | { readonly kind: 'bodyEnded'; readonly read: number; readonly finite: boolean }
+  /** The server answered read `read`: its head came, or the element is taking its bytes. */
+  | { readonly kind: 'answered'; readonly read: number }
   | { readonly kind: 'readFailed'; readonly read: number; readonly cause: ReadFailureCause; readonly error: Error }
   /**
    * The element's own facts carry no read: the element is one for every read of the stream, and

@@ -124,6 +124,9 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
       if (isRivalRead(state, input.read)) return rivalBytes(state, input.bytes, input.aheadS, context, rules);
       if (!isCurrentRead(state, input.read)) return unchanged(state);
       return bytes(state, input.bytes, input.aheadS, context, rules);
+    case 'answered':
+      if (!isCurrentRead(state, input.read) || state.scan.answered) return unchanged(state);
+      return { state: { ...state, scan: { ...state.scan, answered: true } }, effects: [] };
     case 'bodyEnded':
       if (isRivalRead(state, input.read)) return rivalFailed(state, streamErrors.closed(), context, rules);
       if (!isCurrentRead(state, input.read)) return unchanged(state);
@@ -219,6 +222,7 @@ function newScan(read: number, kind: ReadKind, phase: Scan['phase'], now: number
     quietSince: undefined,
     quietMs: 0,
     startedAt: now,
+    answered: false,
   };
 }
 
@@ -620,7 +624,12 @@ function timer(state: LiveState, name: TimerName, context: StepContext, rules: S
 function bound(state: LiveState, name: 'readBound' | 'noData' | 'stall', context: StepContext, rules: StreamRules): StreamStep {
   if (state.kind !== 'opening' && state.kind !== 'reading') return unchanged(state);
   const ms = name === 'readBound' ? rules.timing.readBoundMs : name === 'noData' ? rules.timing.noDataMs : rules.timing.stallMs;
-  if (state.kind === 'opening' && name === 'readBound') return openUnanswered(state, context, rules);
+  // A request that got no answer at all may have been swallowed on the way: tried again, as a
+  // refused one is. A server that answered and never played is not one to keep asking.
+  if (state.kind === 'opening' && name === 'readBound') {
+    if (!state.scan.answered && state.scan.total === 0) return openUnanswered(state, context, rules);
+    return fail(streamErrors.noData(ms), false);
+  }
   return readFailed(state, 'broke', streamErrors.noData(ms), context, rules);
 }
 

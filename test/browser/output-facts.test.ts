@@ -57,6 +57,7 @@ function recordedFeed(element = new Audio(), clock = new ManualClock()) {
   const sink: FeedSink = {
     bytes: () => undefined,
     bodyEnded: () => undefined,
+    answered: () => undefined,
     failed: (_read, cause, error) => reports.push(`failed ${cause}: ${error.message}`),
     appendFailed: (error) => reports.push(`appendFailed ${error.name}`),
     timelineLost: () => reports.push('timelineLost'),

@@ -102,6 +102,7 @@ const scan = (read: number, kind: ReadKind, phase: Scan['phase'] = 'sync'): Scan
   quietSince: undefined,
   quietMs: 0,
   startedAt: now,
+  answered: false,
 });
 
 const clearRead: StreamEffect[] = [

@@ -198,6 +198,7 @@ export class ElementOutput implements AudioOutput {
     const sink: FeedSink = {
       bytes: (read, bytes, aheadS) => this._dispatch(session, { kind: 'bytes', read, bytes, aheadS }),
       bodyEnded: (read, finite) => this._dispatch(session, { kind: 'bodyEnded', read, finite }),
+      answered: (read) => this._dispatch(session, { kind: 'answered', read }),
       failed: (read, cause, error) => this._dispatch(session, { kind: 'readFailed', read, cause, error }),
       appendFailed: (error) => this._dispatch(session, { kind: 'appendFailed', error }),
       timelineLost: () => this._dispatch(session, { kind: 'timelineLost' }),

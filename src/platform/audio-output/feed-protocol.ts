@@ -10,6 +10,8 @@ import type { ReadFailureCause, ReadKind } from '../../stream/stream-state';
 export interface FeedSink {
   /** `aheadS`: seconds of audio the element held ahead of playback when the batch came. */
   bytes(read: number, bytes: Uint8Array, aheadS?: number): void;
+  /** The server answered read `read` (its head came). */
+  answered(read: number): void;
   bodyEnded(read: number, finite: boolean): void;
   failed(read: number, cause: ReadFailureCause, error: Error): void;
   /** Audio given to `append` did not reach the element. */

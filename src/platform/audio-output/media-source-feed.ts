@@ -210,6 +210,7 @@ export class MediaSourceFeed implements StreamFeed {
       return;
     }
     if (signal.aborted) return;
+    this._sink.answered(read);
     if (!response.ok || !response.body) {
       void response.body?.cancel().catch(() => undefined);
       this._sink.failed(read, 'http', streamErrors.httpStatus(response.status));
