@@ -218,23 +218,32 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
 
     it('open_takenAndNeverAnswered_triesAgainThenRejectsWithTimeoutAndCloses', { timeout: 60_000 }, async () => {
       await setFault('evora', { kind: 'blackHole' });
-      const { output, clock, timing } = rig(path);
+      const { output, clock } = rig(path);
       const opening = output.open(url('evora'));
       let settled = false;
       void opening.catch(() => undefined).finally(() => (settled = true));
+      /** Moves the clock to its next timer, and runs that one alone. */
+      const toNextTimer = () => clock.advance(Math.max(0, (clock.nextTimer()?.due ?? clock.now()) - clock.now()));
       let tries = 0;
       while (tries < 10) {
         expect(await eventually(async () => settled || (await mountConnections('evora')) === 1)).toBe(true);
         if (settled) break;
         tries += 1;
-        // This try's bound, then the wait before the next, which the cap bounds.
-        clock.advance(timing.openTimeoutMs);
+        // This try's bound; then, once its connection is closed, the wait before the next.
+        toNextTimer();
         expect(await eventually(async () => settled || (await mountConnections('evora')) === 0)).toBe(true);
         if (settled) break;
-        clock.advance(timing.reconnect.silentCapMs);
+        toNextTimer();
       }
-      await expect(opening).rejects.toMatchObject({ name: 'TimeoutError', message: expect.stringMatching(/^The stream did not answer in 3\d s of trying$/) });
-      expect(tries).toBeGreaterThanOrEqual(2);
+      if (path === 'mse') {
+        // A fetch that got no answer at all may have been swallowed on the way: tried as a refused one is.
+        await expect(opening).rejects.toMatchObject({ name: 'TimeoutError', message: expect.stringMatching(/^The stream did not answer in 3\d s of trying$/) });
+        expect(tries).toBeGreaterThanOrEqual(2);
+      } else {
+        // The element tells nothing of an answer: its silence fails the open, as a noise it probes does.
+        await expect(opening).rejects.toMatchObject({ name: 'TimeoutError', message: 'No data from the stream for 10 s' });
+        expect(tries).toBe(1);
+      }
       expect(output.state).toBe('empty');
       expect(await eventually(async () => (await mountConnections('evora')) === 0)).toBe(true);
     });

@@ -35,8 +35,6 @@ export function watchElement(
   // `stalled` also fires while data lies ahead; only a hungry element is starved.
   on('stalled', () => (element.readyState < haveFutureData && !element.paused ? { kind: 'starved' } : undefined));
   on('canplay', () => ({ kind: 'playable' }));
-  // The element's own source tells of an answer only by taking bytes of it.
-  on('progress', (read) => ({ kind: 'answered', read }));
   on('playing', () => ({ kind: 'sounding' }));
   // `ended` pauses the element too; that is the end of its data, not someone's pause.
   // A pause or play event that a later call has overtaken no longer says anything.

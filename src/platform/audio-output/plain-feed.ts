@@ -1,5 +1,5 @@
 import type { ReadKind } from '../../stream/stream-state';
-import type { StreamFeed } from './feed-protocol';
+import type { FeedSink, StreamFeed } from './feed-protocol';
 
 /**
  * The element's own `src`: works for any stream the browser can play, needs no CORS, but starts
@@ -15,13 +15,17 @@ export class PlainFeed implements StreamFeed {
   constructor(
     private readonly _element: HTMLAudioElement,
     private readonly _url: string,
+    private readonly _sink?: FeedSink,
   ) {}
 
-  read(_read: number, kind: ReadKind): void {
+  read(read: number, kind: ReadKind): void {
     // A repeated URL could be answered from a cache with bytes that are no longer live.
     const src = kind === 'open' ? this._url : withCacheBuster(this._url, ++this._reads);
     this._src = src;
     this._element.src = src;
+    // The element tells nothing of the server's answer (a noise it probes looks like a request
+    // that hangs): taken as answered, so an open that never plays fails with the silence.
+    this._sink?.answered(read);
   }
 
   pull(): void {}
@@ -71,6 +75,6 @@ export function withCacheBuster(url: string, attempt: number): string {
   return busted.href;
 }
 
-export function createPlainFeed(element: HTMLAudioElement, url: string): StreamFeed {
-  return new PlainFeed(element, url);
+export function createPlainFeed(element: HTMLAudioElement, url: string, sink?: FeedSink): StreamFeed {
+  return new PlainFeed(element, url, sink);
 }
