@@ -46,7 +46,7 @@ const quietFloorMs = 1_500;
 /** The first read's distance behind live is taken as the cushion's base this long after its first byte. */
 const cushionSettleMs = 3_000;
 /** The first sound waits for this much audio beyond what the rest of the burst takes to come. */
-const startMarginS = 0.5;
+const startMarginS = 0.25;
 /** Held this much, the sound starts however the burst comes. */
 const startEnoughS = 4;
 /**
@@ -490,7 +490,8 @@ function quietBoundMs(memory: Memory, aheadBoundMs: number, now: number): number
  */
 function startLasts(memory: Memory, scan: Scan, seconds: number, now: number): boolean {
   if (seconds >= startEnoughS) return true;
-  const burst = memory.burst > 0 && memory.heard ? memory.burst : assumedBurstBytes;
+  // A later read knows the server's burst from the first; the first one is still measuring it.
+  const burst = scan.kind !== 'open' && memory.burst > 0 ? memory.burst : assumedBurstBytes;
   const restBytes = Math.max(0, burst - scan.total);
   const elapsedS = Math.max(0.05, (now - (scan.firstByteAt ?? now)) / 1000);
   const arrivalBytesPerS = scan.total / elapsedS;
