@@ -3,7 +3,7 @@ import { concatBytes } from '../lib/bytes';
 import { walkFrames } from './frame-walk';
 import { freshRecord, retryAfterFailure, retryStarted, soundAsked, soundHeard, soundLost, type ReconnectTiming, type RetryRecord } from './reconnect-policy';
 import { findSplice, keepTail, spliceTailBytes } from './splice';
-import { cushionBoundS, poorLinkHeadroomS, restingCushion, silenceBegan, silenceEnded, steer } from './cushion';
+import { cushionBoundS, poorLinkHeadroomS, restingCushion, serverQueueBytes, silenceBegan, silenceEnded, steer } from './cushion';
 import { nextPullDelayMs, quietAfterMs } from './read-pace';
 import { streamErrors } from './stream-errors';
 import type {
@@ -49,12 +49,8 @@ const cushionSettleMs = 3_000;
 const startMarginS = 0.25;
 /** Held this much, the sound starts however the burst comes. */
 const startEnoughS = 4;
-/**
- * A second read that cannot continue the tail waits this long, from its first byte, for the
- * quiet one to come back before it takes over with a jump: a TCP connection that survived a cut
- * resends only after its retransmission back-off, seconds after the link returned.
- */
-const rivalGraceMs = 8_000;
+/** A second read that cannot continue the tail waits at least this long before it takes over. */
+const rivalGraceFloorMs = 2_000;
 /** Play time the byte rate is measured over: long enough to even out a VBR stream's passages. */
 const rateWindowS = 30;
 /** A read's lead must grow by more than this (a frame or two) to count as the burst still coming. */
@@ -669,15 +665,27 @@ function rivalBytes(state: WithRival, chunk: Uint8Array, aheadS: number | undefi
     }
     if (rival.pending.length > spliceSearchLimit(memory)) {
       rival = { ...rival, phase: 'sync' };
-      effects.push(start('rivalGrace', rivalGraceMs));
+      effects.push(start('rivalGrace', rivalGraceMs(memory, state.scan, context.now)));
     }
   } else if (first) {
-    effects.push(start('rivalGrace', rivalGraceMs));
+    effects.push(start('rivalGrace', rivalGraceMs(memory, state.scan, context.now)));
   }
   // What waits to take over with a jump needs only its newest part.
   if (rival.phase === 'sync' && rival.pending.length > spliceSearchCap) rival = { ...rival, pending: rival.pending.slice(-spliceSearchCap) };
   effects.push({ kind: 'pull', read: rival.read });
   return { state: { ...state, rival }, effects };
+}
+
+/**
+ * How long a second read that cannot continue the tail waits for the quiet one before it takes
+ * over with a jump: for as long as the server may still hold what it queued for the quiet one
+ * (Icecast drops a listener whose queue outgrows 512 KiB), counted from when it went quiet. A
+ * TCP connection that lived through a cut resends only after its back-off, seconds after the
+ * link returned; a dead one shows itself by a close, which ends the wait at once.
+ */
+function rivalGraceMs(memory: Memory, quiet: Scan, now: number): number {
+  const heldMs = (serverQueueBytes / memory.bytesPerS) * 1000;
+  return Math.round(Math.max(rivalGraceFloorMs, heldMs - (now - (quiet.quietSince ?? now))));
 }
 
 /** The read beside the quiet one becomes the read; the quiet one is closed. */

@@ -356,11 +356,12 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
     }
 
     /**
-     * The plain path's clock moves about as fast as real time while it reconnects: any faster, and
-     * the element's slow probe of the new read would outlast the read's bound on a busy machine.
-     * The fast path's runs ahead, so that it notices a silence well inside what the buffer holds.
+     * The clock moves about as fast as real time while the output reconnects: any faster, and the
+     * plain element's slow probe of the new read would outlast the read's bound on a busy machine,
+     * and the fast path would take its tail for further behind live than it is, and a new burst
+     * for one that cannot continue it.
      */
-    const reconnectStepMs = path === 'src' ? 50 : 250;
+    const reconnectStepMs = 50;
 
     it('drop_whilePlaying_reconnectsOnANewRequestWithoutError', { timeout: 45_000 }, async () => {
       const made = rig(path);

@@ -74,13 +74,18 @@ describe('a link that goes away while its connection lives', () => {
     expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
   });
 
-  it('takes over with a new read where the quiet one never comes back, laid after what played', () => {
-    const w = world({ link: poorMobile });
+  it('takes over with a new read where the quiet one never comes back, once the server can hold nothing more for it', () => {
+    // A server whose burst (under a second) cannot reach back to a tail a second old.
+    const w = world({ link: poorMobile, burst: 12_000 });
     w.send({ kind: 'play' });
     w.advance(20_000);
     // The server stalls every listener it holds; new listeners are served.
     w.stallAll();
-    w.advance(30_000);
+    w.advance(25_000);
+    // 512 KiB is some 32 s of this stream: until then the quiet one may still bring it all.
+    expect(w.openConnections).toBe(2);
+    w.advance(20_000);
+    expect(w.openConnections).toBe(1);
     expect(w.failures).toEqual([]);
     expect(w.flaws().repeats).toBe(0);
     const heardBefore = w.heard.length;
