@@ -35,12 +35,9 @@ try {
   };
   if (parts.has('hidden')) hidden.push(await session((listener) => hiddenWhilePlaying(listener, hiddenS)));
   const origin = served.network.origin;
-  if (parts.has('stall')) {
-    faults.push(await session((l) => underFault(l, 'stall 5 s in', { kind: 'stall', afterMs: 5_000 }, station.mount, faultS, origin)));
-  }
-  if (parts.has('shortBody')) {
-    faults.push(await session((l) => underFault(l, 'body of 40 KB', { kind: 'shortBody', bytes: 40_000 }, station.mount, faultS, origin)));
-  }
+  const tuneIn = () => listen(served.browser, served.app.origin, station.title, tone);
+  if (parts.has('stall')) faults.push(await underFault(tuneIn, 'stall 5 s in', { kind: 'stall', afterMs: 5_000 }, station.mount, faultS, origin));
+  if (parts.has('shortBody')) faults.push(await underFault(tuneIn, 'body of 40 KB', { kind: 'shortBody', bytes: 40_000 }, station.mount, faultS, origin));
 } finally {
   await served.close();
 }

@@ -1,6 +1,8 @@
 /**
  * A station whose server misbehaves on every connection: it stalls each one a few seconds in, or
- * ends each body after its first bytes. What the listener meets over a couple of minutes.
+ * ends each body after its first bytes. The fault is set before the tune-in, since the demo
+ * network gives each connection the faults in force when it came. What the listener meets over a
+ * couple of minutes from the first sound.
  */
 import { clearFaults, servedStreams, setFault, type Fault } from '../../harness/demo-control';
 import { stillness, type Stillness } from './element-watch';
@@ -19,16 +21,16 @@ export interface FaultOutcome extends Stillness {
 }
 
 export async function underFault(
-  listener: Listener,
+  tuneIn: () => Promise<Listener>,
   name: string,
   fault: Fault,
   mount: string,
   lengthS: number,
   demoOrigin: string,
 ): Promise<FaultOutcome> {
-  const errorsBefore = listener.errors.length;
   const since = Date.now();
   await setFault(mount, fault, demoOrigin);
+  const listener = await tuneIn();
   try {
     const { element: samples, heard } = await listener.sample(lengthS * 1000);
     const requests = await servedStreams(mount, since, demoOrigin);
@@ -39,11 +41,12 @@ export async function underFault(
       ...still,
       soundShare: samples.length > 1 ? 1 - still.stillS / ((samples[samples.length - 1]!.at - samples[0]!.at) / 1000) : 0,
       requestsS: requests.map((request) => Math.round((request.at - since) / 100) / 10),
-      errors: listener.errors.length - errorsBefore,
+      errors: listener.errors.length,
       repeatedS: heard.repeatedSeconds,
       skippedS: heard.skippedSeconds,
     };
   } finally {
+    await listener.close();
     await clearFaults(demoOrigin);
   }
 }
