@@ -66,6 +66,21 @@ const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost:
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Waits for `check` while the manual clock keeps up with real time, so that the output's timers
+ * (the pace of its reads, the silence that makes a read quiet) run as they would on a device.
+ */
+async function inRealTime(clock: ManualClock, check: () => boolean | Promise<boolean>, timeoutMs = 20_000): Promise<boolean> {
+  let last = performance.now();
+  return eventually(async () => {
+    if (await check()) return true;
+    const now = performance.now();
+    clock.advance(now - last);
+    last = now;
+    return check();
+  }, timeoutMs);
+}
+
 /** Waits for `check` while moving the manual clock on, so that timers due on it run too. */
 async function driving(
   clock: ManualClock,
@@ -316,7 +331,8 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
 
     async function started(made: Rig): Promise<number> {
       await made.output.play();
-      expect(await advancesBy(made.element, 0.5)).toBe(true);
+      const from = made.element.currentTime;
+      expect(await inRealTime(made.clock, () => made.element.currentTime - from >= 0.5, 10_000)).toBe(true);
       return made.events.states.length;
     }
 
@@ -355,13 +371,12 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       clock.advance(end - clock.now());
     }
 
-    /**
-     * The clock moves about as fast as real time while the output reconnects: any faster, and the
-     * plain element's slow probe of the new read would outlast the read's bound on a busy machine,
-     * and the fast path would take its tail for further behind live than it is, and a new burst
-     * for one that cannot continue it.
+    /*
+     * The clock keeps to real time while the output reconnects: any faster, and the plain
+     * element's slow probe of the new read would outlast the read's bound on a busy machine, and
+     * the fast path would take its tail for further behind live than it is; any slower, and a
+     * quiet read would be noticed after the buffer ran dry.
      */
-    const reconnectStepMs = 50;
 
     it('drop_whilePlaying_reconnectsOnANewRequestWithoutError', { timeout: 45_000 }, async () => {
       const made = rig(path);
@@ -370,9 +385,10 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       await setFault('vilareal', { kind: 'drop', afterMs: 1500, once: true });
       const since = await started(made);
       // The drop is seen: a second request reaches the server, and the sound goes on from it.
-      expect(await driving(clock, reconnectStepMs, async () => (await streamRequests('vilareal')) === 2, 20_000)).toBe(true);
-      expect(await driving(clock, reconnectStepMs, () => output.state === 'ready', 20_000)).toBe(true);
-      expect(await advancesBy(element, 1)).toBe(true);
+      expect(await inRealTime(clock, async () => (await streamRequests('vilareal')) === 2, 20_000)).toBe(true);
+      expect(await inRealTime(clock, () => output.state === 'ready', 20_000)).toBe(true);
+      const playedTo = element.currentTime;
+      expect(await inRealTime(clock, () => element.currentTime - playedTo >= 1, 10_000)).toBe(true);
       expect(events.errors).toEqual([]);
       expect(events.externalPauses).toBe(0);
       expect(await mountConnections('vilareal')).toBe(1);
@@ -387,13 +403,14 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       // Late enough for the plain path's probe (up to 128 KiB of a mid-frame start) to finish first.
       await setFault('tomar', { kind: 'stall', afterMs: 5000, once: true });
       const since = await started(made);
-      expect(await driving(clock, reconnectStepMs, async () => (await streamRequests('tomar')) === 2, 40_000)).toBe(true);
-      expect(await driving(clock, reconnectStepMs, () => output.state === 'ready' && !element.paused, 30_000)).toBe(true);
-      expect(await advancesBy(element, 1)).toBe(true);
+      expect(await inRealTime(clock, async () => (await streamRequests('tomar')) === 2, 40_000)).toBe(true);
+      expect(await inRealTime(clock, () => output.state === 'ready' && !element.paused, 30_000)).toBe(true);
+      const playedTo = element.currentTime;
+      expect(await inRealTime(clock, () => element.currentTime - playedTo >= 1, 10_000)).toBe(true);
       expect(events.errors).toEqual([]);
       expect(events.externalPauses).toBe(0);
       // The stalled connection goes once the read beside it has continued its tail.
-      expect(await driving(clock, reconnectStepMs, async () => (await mountConnections('tomar')) === 1, 20_000)).toBe(true);
+      expect(await inRealTime(clock, async () => (await mountConnections('tomar')) === 1, 20_000)).toBe(true);
       // The fast path sees the bytes stop and reconnects while the buffer still plays.
       if (path === 'mse') expect(events.states.slice(since)).not.toContain('waiting');
     });
