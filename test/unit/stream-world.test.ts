@@ -110,6 +110,22 @@ describe('a link that goes away while its connection lives', () => {
   });
 });
 
+describe('a server that ends every body after its first 40 KB', () => {
+  it.each([
+    ['loopback', undefined],
+    ['poor mobile', poorMobile],
+    ['edge', edge],
+  ] as const)('on %s: each read continues the last where its body reaches back to it, and nothing is heard twice', (_name, link) => {
+    const w = world(link ? { link } : {});
+    w.bodyBytes = 40_000;
+    w.send({ kind: 'play' });
+    w.advance(60_000);
+    expect(w.failures).toEqual([]);
+    expect(w.flaws().repeats).toBe(0);
+    expect(w.heard.length / 38.28).toBeGreaterThan(30);
+  });
+});
+
 describe('the pace of reads', () => {
   it.each([
     ['visible', false],
