@@ -126,7 +126,9 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
     case 'bodyEnded':
       if (isRivalRead(state, input.read)) return rivalFailed(state, streamErrors.closed(), context, rules);
       if (!isCurrentRead(state, input.read)) return unchanged(state);
-      return bodyEnded(state, input.finite, context, rules);
+      if (endedWithoutFrames(state)) return bodyNotAudio(state, context, rules);
+      if (input.finite) return { state: { ...state, memory: { ...state.memory, finite: true } }, effects: [{ kind: 'endOfStream' }] };
+      return mainEnded(state, 'closed', streamErrors.closed(), context, rules);
     case 'readFailed':
       if (isRivalRead(state, input.read)) return rivalFailed(state, input.error, context, rules);
       if (!isCurrentRead(state, input.read)) return unchanged(state);
@@ -234,16 +236,13 @@ function spliceExpected(memory: Memory, now: number, marginS: number): boolean {
 
 /**
  * Whether a read asked for at `now` may hold the last read's end in its burst, which the server
- * takes once the request reaches it, so no sooner than now. Generous, since a gap estimated too
- * long would lay audio the listener heard after itself, where a search that finds nothing costs
- * only the wait for the rest of the burst.
+ * takes once the request reaches it, so no sooner than now; half a second to spare, since a gap
+ * estimated too long would lay audio the listener heard after itself. A server that sends a
+ * short body sends the oldest part of its burst, which may overlap too.
  */
 function mayHoldTail(memory: Memory, now: number): boolean {
   if (!memory.buffered || memory.tail.length === 0 || memory.burst < spliceTailBytes) return false;
-  // The burst a read measures is the most it got ahead of real time, which a body that ends
-  // early cuts short: the server's own may reach further back, so the gap is given the burst
-  // twice over.
-  return gapBytes(memory, now) < 2 * memory.burst + memory.bytesPerS / 2;
+  return gapBytes(memory, now) < memory.burst + memory.bytesPerS / 2;
 }
 
 /** Starts read `kind`: a fresh id, the bound on its wait for playable data. */
@@ -505,13 +504,12 @@ function measuredRate(memory: Memory, bytes: number, seconds: number): Memory {
 }
 
 /**
- * A burst that holds the tail holds its end within the burst's own length (the tail ends no
- * later than the live edge when the read began): the search goes that far, and an eighth of a
- * second more, whatever the gap looked like when the read began, since a read held up on its way
+ * A burst that holds the tail holds it within its own length and the tail's: the search goes
+ * that far whatever the gap looked like when the read began, since a read held up on its way
  * (a cut after its request went through) brings an older burst than its first byte suggests.
  */
 function spliceSearchLimit(memory: Memory): number {
-  return Math.min(spliceSearchCap, Math.max(memory.burst, 16 * 1024) + memory.bytesPerS / 8);
+  return Math.min(spliceSearchCap, Math.max(memory.burst, 16 * 1024) + spliceTailBytes + memory.bytesPerS / 8);
 }
 
 function playable(state: LiveState): StreamStep {
@@ -825,25 +823,6 @@ function fail(error: Error, afterOpen: boolean): StreamStep {
 /** Ends the connection on the player's word: nothing runs afterwards. */
 export function closeStream(): StreamStep {
   return { state: { kind: 'failed', error: new DOMException('Superseded by a later request', 'AbortError') }, effects: [...stopAll, { kind: 'pauseElement' }] };
-}
-
-/**
- * The current read's body ended. A body that ended while the tail was still looked for in it was
- * searched whole and holds none of it, so none of it was heard: it plays after what was (a
- * server that ends every body early sends the oldest part of its burst).
- */
-function bodyEnded(state: ReadingState, finite: boolean, context: StepContext, rules: StreamRules): StreamStep {
-  if (state.scan.phase === 'splice' && state.scan.pending.length > 0) {
-    const pending = state.scan.pending;
-    const searched = { ...state, scan: { ...state.scan, phase: 'sync' as const, pending: empty, total: state.scan.total - pending.length } };
-    const fed = bytes(searched, pending, undefined, context, rules);
-    if (fed.state.kind !== 'opening' && fed.state.kind !== 'reading') return fed;
-    const ended = bodyEnded(fed.state, finite, context, rules);
-    return { state: ended.state, effects: [...fed.effects, ...ended.effects] };
-  }
-  if (endedWithoutFrames(state)) return bodyNotAudio(state, context, rules);
-  if (finite) return { state: { ...state, memory: { ...state.memory, finite: true } }, effects: [{ kind: 'endOfStream' }] };
-  return mainEnded(state, 'closed', streamErrors.closed(), context, rules);
 }
 
 /** The body ended before one frame was found in what it brought: an answer, but not audio. */

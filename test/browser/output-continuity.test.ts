@@ -10,7 +10,7 @@ import type { AudioOutput } from '../../src/player/audio-output';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
 import { clearFaults, demoOrigin, eventually, openConnections, releaseFault, setFault } from '../support/demo-browser';
 import { readTimeCode, timeCodeSample, type TimeCodeReport, type TimeCodeSample } from '../../harness/time-code';
-import { installToneProbe, timeCodeStepOf, type ToneReading } from '../../harness/tone-probe';
+import { installToneProbe, silenceLevel, timeCodeStepOf, type ToneReading } from '../../harness/tone-probe';
 
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -105,6 +105,9 @@ describe('once sound begins it never repeats or jumps', () => {
   it('shortBodiesEveryTime_playSplicedEndToEndWithNoErrorAndNothingRepeated', { timeout: 60_000 }, async () => {
     // Every body ends after 40 KB, the oldest of the burst: each read must continue the last one.
     await setFault('viana', { kind: 'shortBody', bytes: 40_000 });
+    // The analyser still holds the last window of the test before: heard first, another station's
+    // time code would read as a repeat or a jump of however far apart the two stations are.
+    expect(await eventually(() => reading().level < silenceLevel, 3_000)).toBe(true);
     const { output: out } = output();
     const errors: Error[] = [];
     out.setListener({ state: () => undefined, error: (error) => errors.push(error), externalPause: () => undefined, externalPlay: () => undefined });
