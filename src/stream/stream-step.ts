@@ -492,7 +492,12 @@ function startLasts(memory: Memory, scan: Scan, seconds: number, now: number): b
   const elapsedS = Math.max(0.05, (now - (scan.firstByteAt ?? now)) / 1000);
   const arrivalBytesPerS = scan.total / elapsedS;
   if (arrivalBytesPerS <= 0) return false;
-  return seconds >= startMarginS + restBytes / arrivalBytesPerS;
+  // A packet lost on the way is sent again about a round trip later: the margin covers one, taken
+  // as half the wait for the first byte (a connect and a request, besides the server's own time),
+  // and while the burst still comes, its rate is trusted only once measured over that long.
+  const resendS = scan.firstByteAt === undefined ? 0 : (scan.firstByteAt - scan.startedAt) / 2000;
+  if (restBytes > 0 && (now - (scan.firstByteAt ?? now)) / 1000 < resendS) return false;
+  return seconds >= Math.max(startMarginS, resendS) + restBytes / arrivalBytesPerS;
 }
 
 /** The byte rate with `bytes` of frames that play `seconds` more, over the last `rateWindowS` of them. */

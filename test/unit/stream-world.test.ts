@@ -135,6 +135,7 @@ describe('the pace of reads', () => {
     w.hidden = hidden;
     w.send({ kind: 'play' });
     w.advance(5_000);
+    const pullsBefore = w.effects.filter((e) => e.kind === 'pull').length;
     let lowest = Infinity;
     for (let t = 0; t < 90_000; t += 100) {
       w.advance(100);
@@ -143,7 +144,7 @@ describe('the pace of reads', () => {
     expect(w.stillMs).toBe(0);
     expect(lowest).toBeGreaterThan(keepAheadS - 0.5);
     // Batches, not chunks: the page is asked at most about once a second.
-    const pulls = w.effects.filter((e) => e.kind === 'pull').length;
+    const pulls = w.effects.filter((e) => e.kind === 'pull').length - pullsBefore;
     expect(pulls).toBeLessThan(hidden ? 70 : 130);
   });
 });
