@@ -8,15 +8,15 @@ import type { FeedContext, FeedFactory, FeedSink, StreamFeed } from './feed-prot
 import { OutputSession, superseded } from './output-session';
 import type { OutputTiming } from './output-timing';
 
+/** Chromium opens a MediaSource within milliseconds of its attachment; one that never opens is stuck. */
+const defaultSourceOpenMs = 5_000;
+
 /**
  * The output contract over one audio element. The stream's rules (`src/stream/`) decide; this
  * shell reports the element's and the feeds' facts to them and runs the effects they ask for.
  * It keeps no state of its own beyond what the platform holds: the session's feed, timers and
  * promises, and the last state it reported.
  */
-/** Chromium opens a MediaSource within milliseconds of its attachment; one that never opens is stuck. */
-const defaultSourceOpenMs = 5_000;
-
 export class ElementOutput implements AudioOutput {
   private _state: OutputState = 'empty';
   private _listener: AudioOutputListener | undefined;
