@@ -127,7 +127,7 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
       if (isRivalRead(state, input.read)) return rivalFailed(state, streamErrors.closed(), context, rules);
       if (!isCurrentRead(state, input.read)) return unchanged(state);
       if (endedWithoutFrames(state)) return bodyNotAudio(state, context, rules);
-      if (input.finite) return { state: { ...state, memory: { ...state.memory, finite: true } }, effects: [{ kind: 'endOfStream' }] };
+      if (input.finite) return finiteEnd(state);
       return mainEnded(state, 'closed', streamErrors.closed(), context, rules);
     case 'readFailed':
       if (isRivalRead(state, input.read)) return rivalFailed(state, input.error, context, rules);
@@ -717,6 +717,21 @@ function rivalFailed(state: WithRival, error: Error, context: StepContext, rules
   if (verdict.verdict.kind === 'giveUp') return fail(error, true);
   effects.push(start('retry', verdict.verdict.delayMs));
   return { state: { ...rest, memory: { ...memory, retry: verdict.record } }, effects };
+}
+
+/**
+ * A body with a length came whole: nothing more will come, so a start that waited for the rest of
+ * a burst plays what is held now.
+ */
+function finiteEnd(state: ReadingState): StreamStep {
+  const memory = { ...state.memory, finite: true };
+  const effects: StreamEffect[] = [{ kind: 'endOfStream' }];
+  let scan = state.scan;
+  if (memory.play && !memory.sounding && scan.delivered && !scan.playAsked) {
+    effects.push({ kind: 'playElement' });
+    scan = { ...scan, playAsked: true };
+  }
+  return { state: { ...state, memory, scan }, effects };
 }
 
 /** The current read ended. Where a read runs beside it, that one carries on alone. */

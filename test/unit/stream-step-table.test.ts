@@ -783,3 +783,22 @@ it('builds each named state as its name says', () => {
   expect(memoryOf('hungry')).toMatchObject({ hungry: true, sounding: false, play: true });
   expect(live('reconnecting')).toMatchObject({ memory: { read: 2 }, scan: { read: 2, delivered: false } });
 });
+
+it('plays a body with a length that came whole while the start still waited for the rest of a burst', () => {
+  // 2.5 s of audio, all of it 300 ms after the ask: too little to trust the burst's rate yet.
+  const facts: [number, StreamInput][] = [
+    [0, play],
+    [300, { kind: 'bytes', read: 1, bytes: frames(96) }],
+    [310, playable()],
+  ];
+  let state = openStream(1, rules, true).state;
+  const played = (effects: readonly StreamEffect[]) => effects.some((e) => e.kind === 'playElement');
+  for (const [at, fact] of facts) {
+    const next = step(state, fact, { now: at, random }, rules);
+    expect(played(next.effects), `${fact.kind} at ${at} ms`).toBe(false);
+    state = next.state;
+  }
+  const ended = step(state, { kind: 'bodyEnded', read: 1, finite: true }, { now: 320, random }, rules);
+  expect(ended.effects.map((e) => e.kind)).toEqual(['endOfStream', 'playElement']);
+  expect(step(ended.state, playable(), { now: 330, random }, rules).effects.some((e) => e.kind === 'playElement')).toBe(false);
+});
