@@ -137,6 +137,8 @@ export interface Memory {
   readonly cushion: Cushion;
   /** Reads in a row that got an answer the network did not cause (a redirect never followed). */
   readonly oddAnswers: number;
+  /** How the last burst came: the wait for its first byte, and its bytes per second while it led. */
+  readonly burstWay: { readonly answerS: number; readonly bytesPerS: number } | undefined;
 }
 
 export type StreamState =

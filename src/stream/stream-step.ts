@@ -89,6 +89,7 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true,
     keepTrying,
     cushion: restingCushion,
     oddAnswers: 0,
+    burstWay: undefined,
   };
   return {
     state: { kind: 'opening', memory, scan: newScan(1, 'open', 'sync', now) },
@@ -235,6 +236,18 @@ function spliceExpected(memory: Memory, now: number, marginS: number): boolean {
 }
 
 /**
+ * Whether what the element holds from where a prepared stream starts (as far behind live as the
+ * burst) to the tail lasts until a new read brings what follows the tail: its answer, the burst up
+ * to the tail at the rate the last one came, and a lost packet's resend (taken as long as the answer).
+ */
+function outlastsNextBurst(memory: Memory, now: number): boolean {
+  const way = memory.burstWay;
+  if (!way) return false;
+  const beforeTail = memory.burst - gapBytes(memory, now);
+  return beforeTail / memory.bytesPerS >= startMarginS + 2 * way.answerS + beforeTail / way.bytesPerS;
+}
+
+/**
  * Whether a read asked for at `now` may hold the last read's end in its burst, which the server
  * takes once the request reaches it, so no sooner than now; half a second to spare, since a gap
  * estimated too long would lay audio the listener heard after itself. A server that sends a
@@ -283,8 +296,9 @@ function play(state: LiveState, context: StepContext, rules: StreamRules): Strea
       // time it waited is skipped before any of it sounds. A resume goes on where it paused.
       const waitedS = memory.tailAt === undefined ? 0 : (context.now - memory.tailAt) / 1000;
       const skip: StreamEffect[] = memory.heard || waitedS <= 0 ? [] : [{ kind: 'skipAhead', seconds: waitedS }];
-      // Where the fresh read will surely continue what the element holds, the sound starts now.
-      const early = spliceExpected(memory, context.now, 1);
+      // Where the fresh read will surely continue what the element holds, before that runs out,
+      // the sound starts now.
+      const early = spliceExpected(memory, context.now, 1) && outlastsNextBurst(memory, context.now);
       return { state: resumed.state, effects: [...resumed.effects, ...skip, early ? { kind: 'playElement' } : report('waiting')] };
     }
     case 'ended':
@@ -392,6 +406,8 @@ function bytes(state: ReadingState, chunk: Uint8Array, aheadS: number | undefine
   if (leadS > scan.leadS + leadStepS) {
     scan = { ...scan, leadS, leadBytes: scan.total - scan.pending.length - elapsedS * memory.bytesPerS };
     if (scan.leadBytes > memory.burst) memory = { ...memory, burst: scan.leadBytes };
+    const burstWay = { answerS: (firstByteAt - scan.startedAt) / 1000, bytesPerS: scan.total / Math.max(0.05, elapsedS) };
+    memory = { ...memory, burstWay };
   }
   const lead = scan.leadBytes - (scan.leadS - leadS) * memory.bytesPerS;
   if (junk > memory.bytesPerS) {
@@ -492,10 +508,11 @@ function startLasts(memory: Memory, scan: Scan, seconds: number, now: number): b
   const elapsedS = Math.max(0.05, (now - (scan.firstByteAt ?? now)) / 1000);
   const arrivalBytesPerS = scan.total / elapsedS;
   if (arrivalBytesPerS <= 0) return false;
-  // A packet lost on the way is sent again about a round trip later: the margin covers one, taken
-  // as half the wait for the first byte (a connect and a request, besides the server's own time),
-  // and while the burst still comes, its rate is trusted only once measured over that long.
-  const resendS = scan.firstByteAt === undefined ? 0 : (scan.firstByteAt - scan.startedAt) / 2000;
+  // A packet lost on the way is sent again within about two round trips (a fast retransmit, or
+  // the probe for a lost tail): the margin covers one, taken as the wait for the first byte (a
+  // connect and a request), and while the burst still comes, its rate is trusted only once
+  // measured over that long.
+  const resendS = scan.firstByteAt === undefined ? 0 : (scan.firstByteAt - scan.startedAt) / 1000;
   if (restBytes > 0 && (now - (scan.firstByteAt ?? now)) / 1000 < resendS) return false;
   return seconds >= Math.max(startMarginS, resendS) + restBytes / arrivalBytesPerS;
 }

@@ -39,8 +39,21 @@ test.describe('on a phone link', () => {
     await rig?.close();
   });
 
-  /** The most a TCP connection that lived through an 8 s cut takes to resend, after the link returns. */
-  const resendAfterCutMs = 5_000;
+  /**
+   * TCP's resends after a cut come at doubling intervals, so the next one falls due within the
+   * cut's length (and a timeout) after the link returns; once more as long where that one is lost.
+   */
+  const resendAfterCutMs = 2 * cutMs + 2_000;
+  /** From audio reaching the element again to its sound: the element's own restart. */
+  const resumeMs = 1_000;
+
+  /** Resolves when what the element holds grows past `end`, with when; undefined after `timeoutMs`. */
+  async function heldGrowsPast(listener: Listener, end: number, timeoutMs: number): Promise<number | undefined> {
+    for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; await new Promise((r) => setTimeout(r, 100))) {
+      if (((await listener.heldEnd()) ?? 0) > end + 0.05) return Date.now();
+    }
+    return undefined;
+  }
 
   /** Opens the app and taps Play; resolves once the station's time code is heard. */
   async function tuneIn(browser: Browser): Promise<{ listener: Listener; tappedAt: number }> {
@@ -71,20 +84,26 @@ test.describe('on a phone link', () => {
       await side.link.cut();
       const cutAt = Date.now();
       await ear.listenUntil(cutAt + cutMs);
+      const heldAtRelease = (await listener.heldEnd()) ?? 0;
       await side.link.release();
       const releasedAt = Date.now();
+      const audioBackAt = await heldGrowsPast(listener, heldAtRelease, 60_000);
       const back = await ear.listenFor(() => steadySoundAt(ear.heard, tone, releasedAt - cutMs, 5000) !== undefined && ear.heard.at(-1)!.at > releasedAt + 5000, 60_000);
 
       const report = readTimeCode(between(ear.heard, cutAt - 3000).map(toTimeCodeSample));
-      const heard = `held ${Math.round(aheadMs)} ms ahead at the cut, reconnect ${Math.round(reconnectMs)} ms; ${describeTimeCode(report)}`;
+      const audioBackMs = audioBackAt === undefined ? undefined : audioBackAt - releasedAt;
+      const heard = `held ${Math.round(aheadMs)} ms ahead at the cut, reconnect ${Math.round(reconnectMs)} ms, audio in again ${audioBackMs} ms after the link returned; ${describeTimeCode(report)}`;
+      console.log(`8 s cut on poor mobile: ${heard}`);
       expect(back, `the sound came back and held 5 s after the link returned: ${heard}`).toBe(true);
+      expect(audioBackMs, `audio came in again: ${heard}`).toBeDefined();
       // Soft: each of the three is its own finding, and a failure should show them all.
       expect.soft(report.repeats, `nothing heard twice: ${heard}`).toEqual([]);
       expect.soft(report.jumps, `no programme skipped: ${heard}`).toEqual([]);
       // A burst shorter than the cut cannot continue the tail: the connection that lived through
-      // the cut does, once TCP resends after its back-off (a bare element's came back 4.0-4.8 s
-      // after the link did), or a new one sooner where it can.
-      const allowedMs = Math.max(0, cutMs - aheadMs) + Math.max(reconnectMs, resendAfterCutMs) + readingSlackMs;
+      // the cut does, once TCP resends after its back-off, or a new one sooner where it can. Not
+      // later than the network allows, and it sounds as soon as its audio is in.
+      expect.soft(audioBackMs!, `audio in again within TCP's resend: ${heard}`).toBeLessThanOrEqual(Math.max(reconnectMs, resendAfterCutMs));
+      const allowedMs = Math.max(0, cutMs - aheadMs) + audioBackMs! + resumeMs + readingSlackMs;
       expect.soft(report.silentMs, `silence within ${Math.round(allowedMs)} ms: ${heard}`).toBeLessThanOrEqual(allowedMs);
     } finally {
       await listener.close();
@@ -101,6 +120,7 @@ test.describe('on a phone link', () => {
       await ear.listenUntil(firstSound.at + heldMs);
       const report = readTimeCode(between(ear.heard, firstSound.at, firstSound.at + heldMs).map(toTimeCodeSample));
       const heard = `first sound ${firstSound.at - tappedAt} ms after the tap; ${describeTimeCode(report)}`;
+      console.log(`start on edge: ${heard}`);
       expect.soft(report.silences, `no silence in the first ${heldMs / 1000} s of sound: ${heard}`).toEqual([]);
       expect.soft(report.repeats, `nothing heard twice: ${heard}`).toEqual([]);
       expect.soft(report.jumps, `no programme skipped: ${heard}`).toEqual([]);

@@ -667,6 +667,8 @@ table('what the element lost', [
         tailBehind: memoryOf('soundingFrames').burst - 4 * 417,
         walked: fourMoreFrames.walked,
         bytesPerS: fourMoreFrames.walked.bytes / fourMoreFrames.walked.seconds,
+        // Answered at once, the four frames in the shortest time a rate is taken over.
+        burstWay: { answerS: 0, bytesPerS: (4 * 417) / 0.05 },
       },
       scan: {
         ...scan(2, 'reconnect', 'frames'),
@@ -801,4 +803,29 @@ it('plays a body with a length that came whole while the start still waited for 
   const ended = step(state, { kind: 'bodyEnded', read: 1, finite: true }, { now: 320, random }, rules);
   expect(ended.effects.map((e) => e.kind)).toEqual(['endOfStream', 'playElement']);
   expect(step(ended.state, playable(), { now: 330, random }, rules).effects.some((e) => e.kind === 'playElement')).toBe(false);
+});
+
+describe('a prepared stream played', () => {
+  /** Prepares a stream whose 160-frame burst comes `answerMs` after the ask, at `framesPerS`. */
+  function preparedOn(answerMs: number, framesPerS: number): { state: StreamState; at: number } {
+    let state = openStream(1, rules, true, 0).state;
+    let at = answerMs;
+    for (let sent = 0; sent < 160; sent += 8, at += (8 / framesPerS) * 1000) {
+      state = step(state, { kind: 'bytes', read: 1, bytes: frames(8) }, { now: at, random }, rules).state;
+    }
+    state = step(state, playable(), { now: at, random }, rules).state;
+    state = step(state, timer('letGo'), { now: at, random }, rules).state;
+    expect(state.kind).toBe('prepared');
+    return { state, at };
+  }
+
+  it.each([
+    ['loopback: answered at once, the burst in a blink', 10, 16_000, true],
+    ['a thin link: the next burst reaches the tail after what is held runs out', 1_200, 77, false],
+  ] as const)('sounds at once only where the held audio outlasts the next burst: %s', (_name, answerMs, framesPerS, early) => {
+    const { state, at } = preparedOn(answerMs, framesPerS);
+    const effects = step(state, play, { now: at + 500, random }, rules).effects;
+    expect(effects.some((e) => e.kind === 'playElement')).toBe(early);
+    expect(effects.some((e) => e.kind === 'reportState' && e.state === 'waiting')).toBe(!early);
+  });
 });

@@ -14,6 +14,8 @@ export interface Listener {
   readonly log: string[];
   /** Seconds of audio the playing element holds ahead of its playhead; undefined before one plays. */
   aheadSeconds(): Promise<number | undefined>;
+  /** Where what the playing element holds ends, on its own timeline; it moves on as audio comes in. */
+  heldEnd(): Promise<number | undefined>;
   close(): Promise<void>;
 }
 
@@ -25,8 +27,13 @@ function noteElements(): void {
     if (!elements.includes(this)) elements.push(this);
     return play.call(this);
   };
+  const playing = () => elements.find((candidate) => !candidate.paused) ?? elements.at(-1);
+  (window as unknown as { __heldEnd: () => number | null }).__heldEnd = () => {
+    const buffered = playing()?.buffered;
+    return buffered && buffered.length > 0 ? buffered.end(buffered.length - 1) : null;
+  };
   (window as unknown as { __aheadSeconds: () => number | null }).__aheadSeconds = () => {
-    const element = elements.find((candidate) => !candidate.paused) ?? elements.at(-1);
+    const element = playing();
     if (!element) return null;
     const { buffered, currentTime } = element;
     for (let i = 0; i < buffered.length; i++) {
@@ -55,6 +62,7 @@ export async function openListener(browser: Browser, url: string, sampleMs: numb
     log,
     aheadSeconds: async () =>
       (await page.evaluate(() => (window as unknown as { __aheadSeconds: () => number | null }).__aheadSeconds())) ?? undefined,
+    heldEnd: async () => (await page.evaluate(() => (window as unknown as { __heldEnd: () => number | null }).__heldEnd())) ?? undefined,
     close: () => context.close(),
   };
 }
