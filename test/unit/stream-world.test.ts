@@ -4,33 +4,11 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
-import type { StreamRules } from '../../src/stream/stream-step';
 import { keepAheadS } from '../../src/stream/read-pace';
-import { World, resendAfterCutMs, type LinkProfile, type WorldOptions } from '../support/stream-world';
+import { World, edge, loopback, poorMobile, resendAfterCutMs, seededRandom, worldRules as rules, type LinkProfile, type WorldOptions } from '../support/stream-world';
 
-const rules: StreamRules = {
-  timing: { readBoundMs: 10_000, noDataMs: 3_000, stallMs: 8_000 },
-  reconnect: defaultReconnectTiming,
-};
-
-/** 300 ms round trip, 1 Mbit/s. */
-const poorMobile: LinkProfile = { delayMs: 150, bandwidth: 125_000, connectInCut: 'fails' };
-/** 600 ms round trip, 256 kbit/s: the burst comes at twice real time. */
-const edge: LinkProfile = { delayMs: 300, bandwidth: 32_000, connectInCut: 'fails' };
-
-function world(options: Partial<WorldOptions> = {}): World {
-  return new World({ rules, ...options });
-}
-
-/** Spells of silence after the first sound, in ms. */
-function silences(w: World): number[] {
-  const spells: number[] = [];
-  for (let i = 1; i < w.heardAt.length; i++) {
-    const gap = w.heardAt[i]! - w.heardAt[i - 1]!;
-    if (gap > 100) spells.push(gap);
-  }
-  return spells;
+function world(options: WorldOptions = {}): World {
+  return new World(options);
 }
 
 describe('a link that goes away while its connection lives', () => {
@@ -40,23 +18,23 @@ describe('a link that goes away while its connection lives', () => {
     const silentBefore: number[] = [];
     for (let minute = 0; minute < 5; minute++) {
       w.advance(52_000);
-      silentBefore.push(w.silentMs);
+      silentBefore.push(w.element.silentMs);
       w.cutLink();
       w.advance(8_000);
       w.restoreLink();
       expect(w.openConnections).toBeLessThanOrEqual(2);
     }
     w.advance(20_000);
-    silentBefore.push(w.silentMs);
+    silentBefore.push(w.element.silentMs);
     const perCut = silentBefore.slice(1).map((ms, i) => ms - silentBefore[i]!);
-    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
     expect(w.failures).toEqual([]);
     expect(w.mostConnections).toBeLessThanOrEqual(2);
     // The first cut is heard beyond the start's cushion; TCP resends 4.6 s after the link returns.
     expect(perCut[0]).toBeLessThanOrEqual(8_000 + resendAfterCutMs(8_000) - 8_000 - 3_000);
     expect(perCut.slice(2)).toEqual([0, 0, 0]);
-    expect(w.silentMs).toBeLessThanOrEqual(10_000);
-    expect(w.rate).toBeGreaterThanOrEqual(0.97);
+    expect(w.element.silentMs).toBeLessThanOrEqual(10_000);
+    expect(w.element.rate).toBeGreaterThanOrEqual(0.97);
   });
 
   it('keeps the quiet connection over a new one whose burst cannot continue the tail, and closes the new one', () => {
@@ -71,7 +49,7 @@ describe('a link that goes away while its connection lives', () => {
     expect(w.openConnections).toBeLessThanOrEqual(2);
     w.advance(10_000);
     expect(w.openConnections).toBe(1);
-    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
   });
 
   it('takes over with a new read where the quiet one never comes back, once the server can hold nothing more for it', () => {
@@ -87,10 +65,10 @@ describe('a link that goes away while its connection lives', () => {
     w.advance(20_000);
     expect(w.openConnections).toBe(1);
     expect(w.failures).toEqual([]);
-    expect(w.flaws().repeats).toBe(0);
-    const heardBefore = w.heard.length;
+    expect(w.element.flaws().repeats).toBe(0);
+    const heardBefore = w.element.heard.length;
     w.advance(5_000);
-    expect(w.heard.length).toBeGreaterThan(heardBefore);
+    expect(w.element.heard.length).toBeGreaterThan(heardBefore);
     expect(w.mostConnections).toBeLessThanOrEqual(2);
   });
 
@@ -105,24 +83,23 @@ describe('a link that goes away while its connection lives', () => {
     // Noticed within the quiet bound, and tried at once.
     expect(w.now - stalledAt).toBeLessThanOrEqual(rules.timing.noDataMs + 1_000);
     w.advance(20_000);
-    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
-    expect(silences(w)).toEqual([]);
+    expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(w.element.silencesMs(100)).toEqual([]);
   });
 });
 
 describe('a server that ends every body after its first 40 KB', () => {
   it.each([
-    ['loopback', undefined],
+    ['loopback', loopback],
     ['poor mobile', poorMobile],
     ['edge', edge],
   ] as const)('on %s: each read continues the last where its body reaches back to it, and nothing is heard twice', (_name, link) => {
-    const w = world(link ? { link } : {});
-    w.bodyBytes = 40_000;
+    const w = world({ link, bodyBytes: 40_000 });
     w.send({ kind: 'play' });
     w.advance(60_000);
     expect(w.failures).toEqual([]);
-    expect(w.flaws().repeats).toBe(0);
-    expect(w.heard.length / 38.28).toBeGreaterThan(30);
+    expect(w.element.flaws().repeats).toBe(0);
+    expect(w.element.heard.length / 38.28).toBeGreaterThan(30);
   });
 });
 
@@ -139,9 +116,9 @@ describe('the pace of reads', () => {
     let lowest = Infinity;
     for (let t = 0; t < 90_000; t += 100) {
       w.advance(100);
-      lowest = Math.min(lowest, w.aheadS);
+      lowest = Math.min(lowest, w.element.aheadS);
     }
-    expect(w.stillMs).toBe(0);
+    expect(w.element.stillMs).toBe(0);
     expect(lowest).toBeGreaterThan(keepAheadS - 0.5);
     // Batches, not chunks: the page is asked at most about once a second.
     const pulls = w.effects.filter((e) => e.kind === 'pull').length - pullsBefore;
@@ -151,23 +128,23 @@ describe('the pace of reads', () => {
 
 describe('a start that lasts', () => {
   it.each([
-    ['loopback', undefined],
+    ['loopback', loopback],
     ['poor mobile', poorMobile],
     ['edge', edge],
   ] as const)('the first sound goes on without a gap on %s', (_name, link) => {
-    const w = world(link ? { link } : {});
+    const w = world({ link });
     w.send({ kind: 'play' });
     w.advance(30_000);
-    expect(w.heard.length).toBeGreaterThan(0);
-    expect(w.stillMs).toBe(0);
-    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(w.element.heard.length).toBeGreaterThan(0);
+    expect(w.element.stillMs).toBe(0);
+    expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
   });
 
   it('starts on the burst at once where it comes all at once', () => {
     const w = world();
     w.send({ kind: 'play' });
     w.advance(400);
-    expect(w.heard.length).toBeGreaterThan(0);
+    expect(w.element.heard.length).toBeGreaterThan(0);
   });
 });
 
@@ -184,16 +161,14 @@ describe('over random worlds', () => {
       fc.record({ kind: fc.constant('online' as const) }),
     );
     const link = fc.constantFrom<LinkProfile>(
-      { delayMs: 0, bandwidth: Infinity, connectInCut: 'fails' },
+      loopback,
       poorMobile,
       edge,
       { ...poorMobile, connectInCut: 'hangs' },
     );
     fc.assert(
       fc.property(fc.array(action, { maxLength: 12 }), link, fc.integer({ min: 0, max: 2 ** 31 - 1 }), (actions, profile, seed) => {
-        let s = seed;
-        const random = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-        const w = world({ link: profile, random });
+        const w = world({ link: profile, random: seededRandom(seed) });
         w.send({ kind: 'play' });
         const check = () => {
           expect(w.mostConnections).toBeLessThanOrEqual(2);
@@ -207,14 +182,14 @@ describe('over random worlds', () => {
             w.advance(a.ms);
             w.restoreLink();
           } else if (a.kind === 'stall') w.stallAll();
-          else if (a.kind === 'drop') w.dropAll();
+          else if (a.kind === 'drop') w.drop();
           else if (a.kind === 'online') w.send({ kind: 'online' });
           else if (a.kind === 'hide') w.hidden = !w.hidden;
           else if (a.kind === 'outage') {
-            w.server = 'down';
-            w.dropAll();
+            w.server.mode = 'down';
+            w.drop();
             w.advance(a.ms);
-            w.server = 'up';
+            w.server.mode = 'up';
           } else {
             w.send({ kind: 'pause' });
             w.advance(a.ms);
@@ -224,8 +199,8 @@ describe('over random worlds', () => {
         }
         w.advance(30_000);
         check();
-        expect(w.flaws().repeats).toBe(0);
-        expect(w.heard.length).toBeGreaterThan(0);
+        expect(w.element.flaws().repeats).toBe(0);
+        expect(w.element.heard.length).toBeGreaterThan(0);
       }),
       { numRuns: 40 },
     );
@@ -241,9 +216,7 @@ describe('over random worlds', () => {
     const link = fc.constantFrom<LinkProfile>(poorMobile, edge, { ...poorMobile, connectInCut: 'hangs' });
     fc.assert(
       fc.property(fc.array(action, { maxLength: 10 }), link, fc.integer({ min: 0, max: 2 ** 31 - 1 }), (actions, profile, seed) => {
-        let s = seed;
-        const random = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-        const w = world({ link: profile, random });
+        const w = world({ link: profile, random: seededRandom(seed) });
         w.send({ kind: 'play' });
         w.advance(5_000);
         for (const a of actions) {
@@ -258,7 +231,7 @@ describe('over random worlds', () => {
           }
         }
         w.advance(30_000);
-        expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+        expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
         expect(w.mostConnections).toBeLessThanOrEqual(2);
         expect(w.failures).toEqual([]);
       }),
