@@ -10,6 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import type { StreamEffect } from '../../src/stream/stream-state';
 import { World, adts, mp3, seededRandom, vbrMp3, worldRules as rules, type WorldOptions } from '../support/stream-world';
+import { act, worldActions, worldSeed } from '../support/stream-world/script';
 
 /** A listener who tapped play and has heard the stream for `seconds`. */
 function playing(seconds = 5, options: WorldOptions = {}): World {
@@ -292,31 +293,12 @@ describe('keeping the sound going', () => {
 
 describe('over random listening', () => {
   it('never repeats what was heard and never gives up while the server keeps coming back', () => {
-    const action = fc.oneof(
-      fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 10, max: 8000 }) }),
-      fc.record({ kind: fc.constant('drop' as const) }),
-      fc.record({ kind: fc.constant('outage' as const), ms: fc.integer({ min: 10, max: 15_000 }) }),
-      fc.record({ kind: fc.constant('pause' as const), ms: fc.integer({ min: 10, max: 15_000 }) }),
-      fc.record({ kind: fc.constant('online' as const) }),
-    );
+    const action = fc.oneof(worldActions.wait(10, 8000), worldActions.drop, worldActions.outage(10, 15_000, 'broke'), worldActions.pause(10, 15_000), worldActions.online);
+    // Both feeds: one that paces the reads by the audio ahead, one asked for every chunk.
     fc.assert(
-      fc.property(fc.array(action, { maxLength: 25 }), fc.integer({ min: 0, max: 2 ** 31 - 1 }), (actions, seed) => {
-        const rig = playing(5, { random: seededRandom(seed) });
-        for (const a of actions) {
-          if (a.kind === 'wait') rig.advance(a.ms);
-          else if (a.kind === 'drop') rig.drop();
-          else if (a.kind === 'online') rig.send({ kind: 'online' });
-          else if (a.kind === 'outage') {
-            rig.server.mode = 'down';
-            rig.drop('broke');
-            rig.advance(a.ms);
-            rig.server.mode = 'up';
-          } else {
-            rig.send({ kind: 'pause' });
-            rig.advance(a.ms);
-            rig.send({ kind: 'play' });
-          }
-        }
+      fc.property(fc.array(action, { maxLength: 25 }), worldSeed, fc.boolean(), (actions, seed, feedTellsAhead) => {
+        const rig = playing(5, { random: seededRandom(seed), feedTellsAhead });
+        for (const a of actions) act(rig, a);
         rig.advance(8000);
         expect(rig.failures).toEqual([]);
         for (let i = 1; i < rig.element.heard.length; i++) {

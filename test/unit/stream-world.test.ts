@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { keepAheadS } from '../../src/stream/read-pace';
 import { World, edge, loopback, poorMobile, resendAfterCutMs, seededRandom, worldRules as rules, type LinkProfile, type WorldOptions } from '../support/stream-world';
+import { act, worldActions, worldSeed } from '../support/stream-world/script';
 
 function world(options: WorldOptions = {}): World {
   return new World(options);
@@ -151,23 +152,18 @@ describe('a start that lasts', () => {
 describe('over random worlds', () => {
   it('hears nothing twice, holds at most two connections, and never gives up while sound plays or less than 5 minutes of silence passed', () => {
     const action = fc.oneof(
-      fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 10, max: 20_000 }) }),
-      fc.record({ kind: fc.constant('cut' as const), ms: fc.integer({ min: 100, max: 15_000 }) }),
-      fc.record({ kind: fc.constant('stall' as const) }),
-      fc.record({ kind: fc.constant('drop' as const) }),
-      fc.record({ kind: fc.constant('outage' as const), ms: fc.integer({ min: 10, max: 15_000 }) }),
-      fc.record({ kind: fc.constant('pause' as const), ms: fc.integer({ min: 10, max: 15_000 }) }),
-      fc.record({ kind: fc.constant('hide' as const) }),
-      fc.record({ kind: fc.constant('online' as const) }),
+      worldActions.wait(10, 20_000),
+      worldActions.cut(100, 15_000),
+      worldActions.stall,
+      worldActions.drop,
+      worldActions.outage(10, 15_000, 'closed'),
+      worldActions.pause(10, 15_000),
+      worldActions.hide,
+      worldActions.online,
     );
-    const link = fc.constantFrom<LinkProfile>(
-      loopback,
-      poorMobile,
-      edge,
-      { ...poorMobile, connectInCut: 'hangs' },
-    );
+    const link = fc.constantFrom<LinkProfile>(loopback, poorMobile, edge, { ...poorMobile, connectInCut: 'hangs' });
     fc.assert(
-      fc.property(fc.array(action, { maxLength: 12 }), link, fc.integer({ min: 0, max: 2 ** 31 - 1 }), (actions, profile, seed) => {
+      fc.property(fc.array(action, { maxLength: 12 }), link, worldSeed, (actions, profile, seed) => {
         const w = world({ link: profile, random: seededRandom(seed) });
         w.send({ kind: 'play' });
         const check = () => {
@@ -176,25 +172,7 @@ describe('over random worlds', () => {
         };
         w.advance(5_000);
         for (const a of actions) {
-          if (a.kind === 'wait') w.advance(a.ms);
-          else if (a.kind === 'cut') {
-            w.cutLink();
-            w.advance(a.ms);
-            w.restoreLink();
-          } else if (a.kind === 'stall') w.stallAll();
-          else if (a.kind === 'drop') w.drop();
-          else if (a.kind === 'online') w.send({ kind: 'online' });
-          else if (a.kind === 'hide') w.hidden = !w.hidden;
-          else if (a.kind === 'outage') {
-            w.server.mode = 'down';
-            w.drop();
-            w.advance(a.ms);
-            w.server.mode = 'up';
-          } else {
-            w.send({ kind: 'pause' });
-            w.advance(a.ms);
-            w.send({ kind: 'play' });
-          }
+          act(w, a);
           check();
         }
         w.advance(30_000);
@@ -208,27 +186,21 @@ describe('over random worlds', () => {
 
   it('skips nothing while the connection that continues the tail lives: cuts, thin links and a hidden page', () => {
     const action = fc.oneof(
-      fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 10, max: 30_000 }) }),
+      worldActions.wait(10, 30_000),
       // Shorter than what the server queues for a listener (512 KiB is some 32 s here).
-      fc.record({ kind: fc.constant('cut' as const), ms: fc.integer({ min: 100, max: 12_000 }) }),
-      fc.record({ kind: fc.constant('hide' as const) }),
+      worldActions.cut(100, 12_000),
+      worldActions.hide,
     );
     const link = fc.constantFrom<LinkProfile>(poorMobile, edge, { ...poorMobile, connectInCut: 'hangs' });
     fc.assert(
-      fc.property(fc.array(action, { maxLength: 10 }), link, fc.integer({ min: 0, max: 2 ** 31 - 1 }), (actions, profile, seed) => {
+      fc.property(fc.array(action, { maxLength: 10 }), link, worldSeed, (actions, profile, seed) => {
         const w = world({ link: profile, random: seededRandom(seed) });
         w.send({ kind: 'play' });
         w.advance(5_000);
         for (const a of actions) {
-          if (a.kind === 'wait') w.advance(a.ms);
-          else if (a.kind === 'hide') w.hidden = !w.hidden;
-          else {
-            w.cutLink();
-            w.advance(a.ms);
-            w.restoreLink();
-            // Cuts in a row would outgrow what the server queues for the listener, which then drops it.
-            w.advance(20_000);
-          }
+          act(w, a);
+          // Cuts in a row would outgrow what the server queues for the listener, which then drops it.
+          if (a.kind === 'cut') w.advance(20_000);
         }
         w.advance(30_000);
         expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
