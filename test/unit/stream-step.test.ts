@@ -46,15 +46,19 @@ describe('opening', () => {
     expect(w.reads).toEqual(['open']);
   });
 
-  it('keeps trying a host it cannot reach for 30 s, and plays once it answers', () => {
+  it.each([
+    { what: 'a host it cannot reach for 30 s', mode: 'down', forMs: 20_000, tries: 5, backMs: 5_000 },
+    // As a refused open does: each try has its own bound to run out.
+    { what: 'into a network that swallows its requests', mode: 'blackHole', forMs: 25_000, tries: 3, backMs: 15_000 },
+  ] as const)('keeps trying $what, and plays once the host answers', ({ mode, forMs, tries, backMs }) => {
     const w = new World();
     w.send({ kind: 'play' });
-    w.server.mode = 'down';
-    w.advance(20_000);
+    w.server.mode = mode;
+    w.advance(forMs);
     expect(w.failures).toEqual([]);
-    expect(w.reads.length).toBeGreaterThan(4);
+    expect(w.reads.length).toBeGreaterThanOrEqual(tries);
     w.server.mode = 'up';
-    w.advance(5_000);
+    w.advance(backMs);
     expect(w.opened).toBe(true);
     expect(w.element.heard.length).toBeGreaterThan(0);
   });
@@ -383,19 +387,6 @@ describe('a play after a pause starts the retry record afresh', () => {
 });
 
 describe('an open into a network that swallows its requests', () => {
-  it('keeps trying as a refused open does, and plays once the host answers', () => {
-    const w = new World();
-    w.send({ kind: 'play' });
-    w.server.mode = 'blackHole';
-    w.advance(25_000);
-    expect(w.failures).toEqual([]);
-    expect(w.reads.length).toBeGreaterThanOrEqual(3);
-    w.server.mode = 'up';
-    w.advance(15_000);
-    expect(w.opened).toBe(true);
-    expect(w.element.heard.length).toBeGreaterThan(0);
-  });
-
   it.each([0, 0.5, 0.999])('random %d: gives up within the budget of a refused open, saying no answer came', (random) => {
     const w = new World({ random: () => random });
     w.server.mode = 'blackHole';
