@@ -4,33 +4,12 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
-import type { StreamRules } from '../../src/stream/stream-step';
 import { keepAheadS } from '../../src/stream/read-pace';
-import { World, resendAfterCutMs, type LinkProfile, type WorldOptions } from '../support/stream-world';
+import { World, edge, loopback, poorMobile, resendAfterCutMs, seededRandom, worldRules as rules, type LinkProfile, type WorldOptions } from '../support/stream-world';
+import { act, worldActions, worldSeed } from '../support/stream-world/script';
 
-const rules: StreamRules = {
-  timing: { readBoundMs: 10_000, noDataMs: 3_000, stallMs: 8_000 },
-  reconnect: defaultReconnectTiming,
-};
-
-/** 300 ms round trip, 1 Mbit/s. */
-const poorMobile: LinkProfile = { delayMs: 150, bandwidth: 125_000, connectInCut: 'fails' };
-/** 600 ms round trip, 256 kbit/s: the burst comes at twice real time. */
-const edge: LinkProfile = { delayMs: 300, bandwidth: 32_000, connectInCut: 'fails' };
-
-function world(options: Partial<WorldOptions> = {}): World {
-  return new World({ rules, ...options });
-}
-
-/** Spells of silence after the first sound, in ms. */
-function silences(w: World): number[] {
-  const spells: number[] = [];
-  for (let i = 1; i < w.heardAt.length; i++) {
-    const gap = w.heardAt[i]! - w.heardAt[i - 1]!;
-    if (gap > 100) spells.push(gap);
-  }
-  return spells;
+function world(options: WorldOptions = {}): World {
+  return new World(options);
 }
 
 describe('a link that goes away while its connection lives', () => {
@@ -40,23 +19,23 @@ describe('a link that goes away while its connection lives', () => {
     const silentBefore: number[] = [];
     for (let minute = 0; minute < 5; minute++) {
       w.advance(52_000);
-      silentBefore.push(w.silentMs);
+      silentBefore.push(w.element.silentMs);
       w.cutLink();
       w.advance(8_000);
       w.restoreLink();
       expect(w.openConnections).toBeLessThanOrEqual(2);
     }
     w.advance(20_000);
-    silentBefore.push(w.silentMs);
+    silentBefore.push(w.element.silentMs);
     const perCut = silentBefore.slice(1).map((ms, i) => ms - silentBefore[i]!);
-    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
     expect(w.failures).toEqual([]);
     expect(w.mostConnections).toBeLessThanOrEqual(2);
     // The first cut is heard beyond the start's cushion; TCP resends 4.6 s after the link returns.
     expect(perCut[0]).toBeLessThanOrEqual(8_000 + resendAfterCutMs(8_000) - 8_000 - 3_000);
     expect(perCut.slice(2)).toEqual([0, 0, 0]);
-    expect(w.silentMs).toBeLessThanOrEqual(10_000);
-    expect(w.rate).toBeGreaterThanOrEqual(0.97);
+    expect(w.element.silentMs).toBeLessThanOrEqual(10_000);
+    expect(w.element.rate).toBeGreaterThanOrEqual(0.97);
   });
 
   it('keeps the quiet connection over a new one whose burst cannot continue the tail, and closes the new one', () => {
@@ -71,7 +50,7 @@ describe('a link that goes away while its connection lives', () => {
     expect(w.openConnections).toBeLessThanOrEqual(2);
     w.advance(10_000);
     expect(w.openConnections).toBe(1);
-    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
   });
 
   it('takes over with a new read where the quiet one never comes back, once the server can hold nothing more for it', () => {
@@ -87,10 +66,10 @@ describe('a link that goes away while its connection lives', () => {
     w.advance(20_000);
     expect(w.openConnections).toBe(1);
     expect(w.failures).toEqual([]);
-    expect(w.flaws().repeats).toBe(0);
-    const heardBefore = w.heard.length;
+    expect(w.element.flaws().repeats).toBe(0);
+    const heardBefore = w.element.heard.length;
     w.advance(5_000);
-    expect(w.heard.length).toBeGreaterThan(heardBefore);
+    expect(w.element.heard.length).toBeGreaterThan(heardBefore);
     expect(w.mostConnections).toBeLessThanOrEqual(2);
   });
 
@@ -105,24 +84,23 @@ describe('a link that goes away while its connection lives', () => {
     // Noticed within the quiet bound, and tried at once.
     expect(w.now - stalledAt).toBeLessThanOrEqual(rules.timing.noDataMs + 1_000);
     w.advance(20_000);
-    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
-    expect(silences(w)).toEqual([]);
+    expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(w.element.silencesMs(100)).toEqual([]);
   });
 });
 
 describe('a server that ends every body after its first 40 KB', () => {
   it.each([
-    ['loopback', undefined],
+    ['loopback', loopback],
     ['poor mobile', poorMobile],
     ['edge', edge],
   ] as const)('on %s: each read continues the last where its body reaches back to it, and nothing is heard twice', (_name, link) => {
-    const w = world(link ? { link } : {});
-    w.bodyBytes = 40_000;
+    const w = world({ link, bodyBytes: 40_000 });
     w.send({ kind: 'play' });
     w.advance(60_000);
     expect(w.failures).toEqual([]);
-    expect(w.flaws().repeats).toBe(0);
-    expect(w.heard.length / 38.28).toBeGreaterThan(30);
+    expect(w.element.flaws().repeats).toBe(0);
+    expect(w.element.heard.length / 38.28).toBeGreaterThan(30);
   });
 });
 
@@ -139,9 +117,9 @@ describe('the pace of reads', () => {
     let lowest = Infinity;
     for (let t = 0; t < 90_000; t += 100) {
       w.advance(100);
-      lowest = Math.min(lowest, w.aheadS);
+      lowest = Math.min(lowest, w.element.aheadS);
     }
-    expect(w.stillMs).toBe(0);
+    expect(w.element.stillMs).toBe(0);
     expect(lowest).toBeGreaterThan(keepAheadS - 0.5);
     // Batches, not chunks: the page is asked at most about once a second.
     const pulls = w.effects.filter((e) => e.kind === 'pull').length - pullsBefore;
@@ -151,49 +129,42 @@ describe('the pace of reads', () => {
 
 describe('a start that lasts', () => {
   it.each([
-    ['loopback', undefined],
+    ['loopback', loopback],
     ['poor mobile', poorMobile],
     ['edge', edge],
   ] as const)('the first sound goes on without a gap on %s', (_name, link) => {
-    const w = world(link ? { link } : {});
+    const w = world({ link });
     w.send({ kind: 'play' });
     w.advance(30_000);
-    expect(w.heard.length).toBeGreaterThan(0);
-    expect(w.stillMs).toBe(0);
-    expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(w.element.heard.length).toBeGreaterThan(0);
+    expect(w.element.stillMs).toBe(0);
+    expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
   });
 
   it('starts on the burst at once where it comes all at once', () => {
     const w = world();
     w.send({ kind: 'play' });
     w.advance(400);
-    expect(w.heard.length).toBeGreaterThan(0);
+    expect(w.element.heard.length).toBeGreaterThan(0);
   });
 });
 
 describe('over random worlds', () => {
   it('hears nothing twice, holds at most two connections, and never gives up while sound plays or less than 5 minutes of silence passed', () => {
     const action = fc.oneof(
-      fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 10, max: 20_000 }) }),
-      fc.record({ kind: fc.constant('cut' as const), ms: fc.integer({ min: 100, max: 15_000 }) }),
-      fc.record({ kind: fc.constant('stall' as const) }),
-      fc.record({ kind: fc.constant('drop' as const) }),
-      fc.record({ kind: fc.constant('outage' as const), ms: fc.integer({ min: 10, max: 15_000 }) }),
-      fc.record({ kind: fc.constant('pause' as const), ms: fc.integer({ min: 10, max: 15_000 }) }),
-      fc.record({ kind: fc.constant('hide' as const) }),
-      fc.record({ kind: fc.constant('online' as const) }),
+      worldActions.wait(10, 20_000),
+      worldActions.cut(100, 15_000),
+      worldActions.stall,
+      worldActions.drop,
+      worldActions.outage(10, 15_000, 'closed'),
+      worldActions.pause(10, 15_000),
+      worldActions.hide,
+      worldActions.online,
     );
-    const link = fc.constantFrom<LinkProfile>(
-      { delayMs: 0, bandwidth: Infinity, connectInCut: 'fails' },
-      poorMobile,
-      edge,
-      { ...poorMobile, connectInCut: 'hangs' },
-    );
+    const link = fc.constantFrom<LinkProfile>(loopback, poorMobile, edge, { ...poorMobile, connectInCut: 'hangs' });
     fc.assert(
-      fc.property(fc.array(action, { maxLength: 12 }), link, fc.integer({ min: 0, max: 2 ** 31 - 1 }), (actions, profile, seed) => {
-        let s = seed;
-        const random = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-        const w = world({ link: profile, random });
+      fc.property(fc.array(action, { maxLength: 12 }), link, worldSeed, (actions, profile, seed) => {
+        const w = world({ link: profile, random: seededRandom(seed) });
         w.send({ kind: 'play' });
         const check = () => {
           expect(w.mostConnections).toBeLessThanOrEqual(2);
@@ -201,31 +172,13 @@ describe('over random worlds', () => {
         };
         w.advance(5_000);
         for (const a of actions) {
-          if (a.kind === 'wait') w.advance(a.ms);
-          else if (a.kind === 'cut') {
-            w.cutLink();
-            w.advance(a.ms);
-            w.restoreLink();
-          } else if (a.kind === 'stall') w.stallAll();
-          else if (a.kind === 'drop') w.dropAll();
-          else if (a.kind === 'online') w.send({ kind: 'online' });
-          else if (a.kind === 'hide') w.hidden = !w.hidden;
-          else if (a.kind === 'outage') {
-            w.server = 'down';
-            w.dropAll();
-            w.advance(a.ms);
-            w.server = 'up';
-          } else {
-            w.send({ kind: 'pause' });
-            w.advance(a.ms);
-            w.send({ kind: 'play' });
-          }
+          act(w, a);
           check();
         }
         w.advance(30_000);
         check();
-        expect(w.flaws().repeats).toBe(0);
-        expect(w.heard.length).toBeGreaterThan(0);
+        expect(w.element.flaws().repeats).toBe(0);
+        expect(w.element.heard.length).toBeGreaterThan(0);
       }),
       { numRuns: 40 },
     );
@@ -233,32 +186,24 @@ describe('over random worlds', () => {
 
   it('skips nothing while the connection that continues the tail lives: cuts, thin links and a hidden page', () => {
     const action = fc.oneof(
-      fc.record({ kind: fc.constant('wait' as const), ms: fc.integer({ min: 10, max: 30_000 }) }),
+      worldActions.wait(10, 30_000),
       // Shorter than what the server queues for a listener (512 KiB is some 32 s here).
-      fc.record({ kind: fc.constant('cut' as const), ms: fc.integer({ min: 100, max: 12_000 }) }),
-      fc.record({ kind: fc.constant('hide' as const) }),
+      worldActions.cut(100, 12_000),
+      worldActions.hide,
     );
     const link = fc.constantFrom<LinkProfile>(poorMobile, edge, { ...poorMobile, connectInCut: 'hangs' });
     fc.assert(
-      fc.property(fc.array(action, { maxLength: 10 }), link, fc.integer({ min: 0, max: 2 ** 31 - 1 }), (actions, profile, seed) => {
-        let s = seed;
-        const random = () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
-        const w = world({ link: profile, random });
+      fc.property(fc.array(action, { maxLength: 10 }), link, worldSeed, (actions, profile, seed) => {
+        const w = world({ link: profile, random: seededRandom(seed) });
         w.send({ kind: 'play' });
         w.advance(5_000);
         for (const a of actions) {
-          if (a.kind === 'wait') w.advance(a.ms);
-          else if (a.kind === 'hide') w.hidden = !w.hidden;
-          else {
-            w.cutLink();
-            w.advance(a.ms);
-            w.restoreLink();
-            // Cuts in a row would outgrow what the server queues for the listener, which then drops it.
-            w.advance(20_000);
-          }
+          act(w, a);
+          // Cuts in a row would outgrow what the server queues for the listener, which then drops it.
+          if (a.kind === 'cut') w.advance(20_000);
         }
         w.advance(30_000);
-        expect(w.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+        expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
         expect(w.mostConnections).toBeLessThanOrEqual(2);
         expect(w.failures).toEqual([]);
       }),

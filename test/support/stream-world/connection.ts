@@ -1,0 +1,52 @@
+/** One connection of the listener's, as the server, the link and the page each see their part of it. */
+export interface Connection {
+  readonly read: number;
+  /** When the server takes the request (after the connect's way there); Infinity while a connect hangs. */
+  acceptAt: number;
+  /** The server answered the request; what it sends next depends on its mode then. */
+  accepted: boolean;
+  /** Server side: the next programme byte to send to this listener; undefined before the burst. */
+  next: number | undefined;
+  /** Bytes sent by the server and not yet carried by the link. */
+  queued: number;
+  /** Programme bytes this connection may still carry before the server ends its body. */
+  budget: number;
+  /** The server dropped this listener; the close reaches the page once the link carries it. */
+  closedAt: number | undefined;
+  /** The server holds the connection and sends nothing (a stall). */
+  stalled: boolean;
+  /** Bytes on their way, each batch with the time it lands. */
+  readonly inFlight: { at: number; bytes: Uint8Array }[];
+  /** When the cut that this connection lived through began. */
+  cutSince: number | undefined;
+  /** After a cut, TCP resends only when its retransmission back-off next falls due. */
+  resumeAt: number;
+  /** Landed in the page's pipe, not yet taken by the feed. */
+  pipe: Uint8Array[];
+  /** The feed may report a batch. */
+  asked: boolean;
+}
+
+export function newConnection(read: number, acceptAt: number): Connection {
+  return {
+    read,
+    acceptAt,
+    accepted: false,
+    next: undefined,
+    queued: 0,
+    budget: Infinity,
+    closedAt: undefined,
+    stalled: false,
+    inFlight: [],
+    cutSince: undefined,
+    resumeAt: 0,
+    pipe: [],
+    // The first batch is implied by the read itself.
+    asked: true,
+  };
+}
+
+/** Nothing of the connection is left below the page: the close, if any, is all that is to come. */
+export function drained(connection: Connection): boolean {
+  return connection.queued === 0 && connection.inFlight.length === 0 && connection.pipe.length === 0;
+}
