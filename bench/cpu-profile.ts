@@ -17,7 +17,7 @@
  *
  * Run: npx tsx bench/cpu-profile.ts
  * PROFILE_RUNS (3) runs a side, alternating; PROFILE_PLAY_S (60); PROFILE_TRACE_S (10);
- * PROFILE_JS_S (20). It takes the benchmark's ports (test/support/ports.ts, TEST_PORT_BASE): run
+ * PROFILE_JS_S (20). It takes the benchmark's ports (harness/ports.ts, TEST_PORT_BASE): run
  * it apart from `npm run bench` on the same base.
  */
 import { readdir, readFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -30,7 +30,7 @@ import { startDemoNetwork } from '../demo/network/server';
 import { stationTable } from '../src/catalogue/stations';
 import { chromiumArgs, chromiumPath } from '../harness/chromium';
 import { defaultBurstBytes, startIcecast } from '../harness/icecast';
-import { loopback, ports } from '../test/support/ports';
+import { loopback, ports } from '../harness/ports';
 import { startStaticServer } from '../harness/static-server';
 import { serveBuild } from '../tools/build/served-app';
 import { runOrder, type Subject } from './collector';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { startDemoNetwork, type DemoNetwork } from '../demo/network/server';
 import { stationTable } from '../src/catalogue/stations';
 import { defaultBurstBytes, icecastMountPath, startIcecast, type RunningIcecast } from '../harness/icecast';
-import { loopback, ports } from '../test/support/ports';
+import { loopback, ports } from '../harness/ports';
 import { startStaticServer } from '../harness/static-server';
 import { serveBuild } from '../tools/build/served-app';
 

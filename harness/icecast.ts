@@ -10,7 +10,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { stationAudio, type StationAudio } from '../demo/network/station-audio';
-import { loopback } from '../test/support/ports';
+import { loopback } from './ports';
 
 export const icecastBinary = '/usr/bin/icecast2';
 

@@ -33,7 +33,7 @@
  *   MEASURE_SERVER_OUTAGE_S  server outage (20);  MEASURE_CHANGE_AT_S  station change into it (5)
  *   MEASURE_BACK_TIMEOUT_S   how long after a return sound is waited for before a case counts as
  *                            never back, and the page is replaced for the next case (30)
- *   TEST_PORT_BASE and the TEST_PORT_MEASURE_CONTINUITY_* ports: see test/support/ports.ts
+ *   TEST_PORT_BASE and the TEST_PORT_MEASURE_CONTINUITY_* ports: see harness/ports.ts
  */
 import { execFileSync } from 'node:child_process';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -48,7 +48,7 @@ import { loopFrequency, stationTones, timeCodeSteps } from '../demo/network/stat
 import { stationTable } from '../src/catalogue/stations';
 import { chromiumArgs, chromiumPath, phoneViewport } from '../harness/chromium';
 import { icecastBinary, icecastMountPath, startIcecast, type RunningIcecast } from '../harness/icecast';
-import { loopback, ports } from '../test/support/ports';
+import { loopback, ports } from '../harness/ports';
 import { readTimeCode } from '../harness/time-code';
 import { installToneProbe } from '../harness/tone-probe';
 import { serveBuild, type ServedBuild } from './build/served-app';

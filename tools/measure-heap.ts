@@ -7,7 +7,7 @@
  * Run: npm run measure:heap   (HEAP_ROUNDS=4)
  */
 import { switches, switchStations, usedHeapAfterGc } from '../bench/heap';
-import { ports } from '../test/support/ports';
+import { ports } from '../harness/ports';
 import { serveAppOnDemo } from './build/served-app';
 
 const rounds = Number(process.env.HEAP_ROUNDS ?? 4);

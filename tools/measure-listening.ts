@@ -12,7 +12,7 @@ import { openSession } from '../bench/session';
 import { median } from '../bench/stats';
 import { stationTable } from '../src/catalogue/stations';
 import { streams } from '../harness/demo-control';
-import { ports } from '../test/support/ports';
+import { ports } from '../harness/ports';
 import { serveAppOnDemo } from './build/served-app';
 
 const runs = Number(process.env.MEASURE_RUNS ?? 5);

@@ -15,7 +15,7 @@ import { openListener, playButton, untilReady, type Listener } from '../../tools
 import { toneOf } from '../../tools/measure-links/listening';
 import { startLinkRig, type LinkRig } from '../../tools/measure-links/rig';
 import { steadySoundAt } from '../../tools/measure-links/sound-reading';
-import { ports } from '../support/ports';
+import { ports } from '../../harness/ports';
 import { expect, test } from './watched-test';
 
 const unavailable = linkUnavailable() ?? (icecastAvailable() ? undefined : 'icecast2 is not installed');

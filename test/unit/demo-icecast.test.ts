@@ -4,7 +4,7 @@ import { stationAudio } from '../../demo/network/station-audio';
 import { stationTable } from '../../src/catalogue/stations';
 import { findFrameSync } from '../../src/stream/frame-sync';
 import { icecastAvailable, icecastBinary, icecastMountPath, startIcecast } from '../../harness/icecast';
-import { ports } from '../support/ports';
+import { ports } from '../../harness/ports';
 
 const mounts = stationTable.map((row) => row.mount);
 

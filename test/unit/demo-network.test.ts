@@ -7,7 +7,7 @@ import { logoSizes, startDemoNetwork, type DemoNetwork, type Fault } from '../..
 import type { StreamReport } from '../../demo/network/stream-tally';
 import { stationTable } from '../../src/catalogue/stations';
 import { findFrameSync } from '../../src/stream/frame-sync';
-import { loopback, ports } from '../support/ports';
+import { loopback, ports } from '../../harness/ports';
 
 /** The programme's byte rate: 128 kbit/s. */
 const byteRate = 16000;

@@ -40,8 +40,8 @@ describe('the README', () => {
     expect(readme, `${name} is read by the code: give it a row under Environment variables`).toContain(`\`${name}\``);
   });
 
-  it('gives each port its offset from TEST_PORT_BASE as test/support/ports.ts does', () => {
-    const ports = readFileSync('test/support/ports.ts', 'utf8');
+  it('gives each port its offset from TEST_PORT_BASE as harness/ports.ts does', () => {
+    const ports = readFileSync('harness/ports.ts', 'utf8');
     const declared = [...ports.matchAll(/\bport\('([A-Z0-9_]+)', (\d+)\)/g)].map((match) => `| \`${match[1]}\` | ${match[2]} |`);
     expect(declared.length).toBeGreaterThan(0);
     const documented = readme.split('\n').filter((line) => /^\| `TEST_PORT_(?!BASE)/.test(line));

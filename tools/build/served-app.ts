@@ -10,7 +10,7 @@ import type { Browser } from 'playwright';
 import { startDemoNetwork, type DemoNetwork } from '../../demo/network/server';
 import type { NetworkHosts } from '../../src/catalogue/network-hosts';
 import { chromiumArgs, chromiumPath } from '../../harness/chromium';
-import { loopback } from '../../test/support/ports';
+import { loopback } from '../../harness/ports';
 import { startStaticServer } from '../../harness/static-server';
 import { buildApp, buildFixtures } from './build-app';
 

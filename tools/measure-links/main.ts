@@ -10,7 +10,7 @@
  *   MEASURE_LINKS_PROFILES   good4g,poorMobile,edge,poorMobileCuts: the profiles to run (all)
  *   MEASURE_LINKS_LENGTH_S   seconds of listening per profile (300)
  *   MEASURE_LINKS_HOLD_S     sound that must go on unbroken to count as steady (3)
- *   TEST_PORT_BASE and the TEST_PORT_MEASURE_LINKS_* ports: see test/support/ports.ts
+ *   TEST_PORT_BASE and the TEST_PORT_MEASURE_LINKS_* ports: see harness/ports.ts
  */
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,7 +20,7 @@ import { chromiumArgs, chromiumPath } from '../../harness/chromium';
 import { describeShape, isLinkProfileName, linkProfileNames, linkProfiles, type LinkProfile } from '../../harness/link/profiles';
 import { linkUnavailable } from '../../harness/link/phone-link';
 import { icecastAvailable } from '../../harness/icecast';
-import { ports } from '../../test/support/ports';
+import { ports } from '../../harness/ports';
 import { cutConnect } from './cut-connect';
 import { listenOnLink, prepareSide, type ListeningSettings } from './listening';
 import { profileTable, type ProfileRun } from './report';

@@ -1,5 +1,6 @@
 /**
- * Every port the tests and the benchmark use, in one place; all on 127.0.0.1.
+ * Every port the tests, `npm start`, the benchmark and the measurements use, in one place; all on
+ * 127.0.0.1.
  *
  * `TEST_PORT_BASE` moves the whole block (default 18100), so two checkouts can run their suites
  * side by side; each port can also be moved on its own by its variable.
