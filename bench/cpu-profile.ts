@@ -32,7 +32,7 @@ import { chromiumArgs, chromiumPath } from '../harness/chromium';
 import { defaultBurstBytes, startIcecast } from '../harness/icecast';
 import { loopback, ports } from '../harness/ports';
 import { startStaticServer } from '../harness/static-server';
-import { serveBuild } from '../tools/build/served-app';
+import { serveBuild } from '../harness/served-app';
 import { runOrder, type Subject } from './collector';
 import {
   parseThreadStat,

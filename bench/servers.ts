@@ -10,7 +10,7 @@ import { stationTable } from '../src/catalogue/stations';
 import { defaultBurstBytes, icecastMountPath, startIcecast, type RunningIcecast } from '../harness/icecast';
 import { loopback, ports } from '../harness/ports';
 import { startStaticServer } from '../harness/static-server';
-import { serveBuild } from '../tools/build/served-app';
+import { serveBuild } from '../harness/served-app';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const burstBytes = 196_608;

@@ -51,8 +51,8 @@ import { icecastBinary, icecastMountPath, startIcecast, type RunningIcecast } fr
 import { loopback, ports } from '../harness/ports';
 import { readTimeCode } from '../harness/time-code';
 import { installToneProbe } from '../harness/tone-probe';
-import { serveBuild, type ServedBuild } from './build/served-app';
-import { Ear, installEar } from './continuity/ear';
+import { serveBuild, type ServedBuild } from '../harness/served-app';
+import { Ear, installEar } from '../harness/continuity/ear';
 import {
   between,
   firstStepHeard,
@@ -66,7 +66,7 @@ import {
   toTimeCodeSample,
   unheardSeconds,
   type Heard,
-} from './continuity/reading';
+} from '../harness/continuity/reading';
 
 const env = process.env;
 

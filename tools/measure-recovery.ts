@@ -16,7 +16,7 @@ import { stationTable } from '../src/catalogue/stations';
 import { resetStreamPeak, setFault, streams } from '../harness/demo-control';
 import { ports } from '../harness/ports';
 import { hearsTone, readTone } from '../harness/tone-probe';
-import { serveAppOnDemo } from './build/served-app';
+import { serveAppOnDemo } from '../harness/served-app';
 import { installElementWatch, sampleElement } from './measure-faults/element-watch';
 
 const drops = Number(process.env.MEASURE_DROPS ?? 20);

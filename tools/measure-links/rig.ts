@@ -14,7 +14,7 @@ import type { LinkProfile } from '../../harness/link/profiles';
 import { startStaticServer, type StaticServer } from '../../harness/static-server';
 import { loopback } from '../../harness/ports';
 import { stationsOn } from '../../bench/servers';
-import { serveBuild, type ServedBuild } from '../build/served-app';
+import { serveBuild, type ServedBuild } from '../../harness/served-app';
 
 export type SideKind = 'app' | 'bare';
 

@@ -7,11 +7,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright';
-import { startDemoNetwork, type DemoNetwork } from '../../demo/network/server';
-import type { NetworkHosts } from '../../src/catalogue/network-hosts';
-import { chromiumArgs, chromiumPath } from '../../harness/chromium';
-import { loopback } from '../../harness/ports';
-import { startStaticServer } from '../../harness/static-server';
+import { startDemoNetwork, type DemoNetwork } from '../demo/network/server';
+import type { NetworkHosts } from '../src/catalogue/network-hosts';
+import { chromiumArgs, chromiumPath } from './chromium';
+import { loopback } from './ports';
+import { startStaticServer } from './static-server';
 import { buildApp, buildFixtures } from './build-app';
 
 export interface ServedBuild {

@@ -6,8 +6,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, type InlineConfig } from 'vite';
-import type { NetworkHosts } from '../../src/catalogue/network-hosts';
-import { hostPage } from './host-page';
+import type { NetworkHosts } from '../src/catalogue/network-hosts';
+import { hostPage } from '../tools/build/host-page';
 
 const fixturesDir = 'test/e2e/fixtures';
 
