@@ -59,7 +59,8 @@ export async function buildFixtures(outDir: string, hosts: NetworkHosts): Promis
         target: 'es2022',
         assetsInlineLimit: 0,
         modulePreload: { polyfill: false },
-        rolldownOptions: { input: pages.map((name) => join(fixturesDir, name)) },
+        // As in vite.config.ts: the timing warning tells of a busy machine, not of the build.
+        rolldownOptions: { input: pages.map((name) => join(fixturesDir, name)), checks: { bundlerTimings: false } },
       },
     }),
   );
