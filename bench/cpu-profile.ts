@@ -44,7 +44,8 @@ import {
   type CpuProfileNode,
   type TraceEvent,
 } from './cpu-breakdown';
-import { repoRoot, stationsOn } from './servers';
+import { repoRoot } from '../harness/machine';
+import { stationsOn } from './servers';
 import { openSession, tapUntilPlaying } from './session';
 import { stopCountingBytes } from './soak';
 import { median } from './stats';
