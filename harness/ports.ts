@@ -16,6 +16,8 @@ function port(name: string, offset: number): number {
 export const ports = {
   /** Demo network for node-side unit tests of the server itself. */
   demoUnit: port('TEST_PORT_DEMO_UNIT', 10),
+  /** A second one beside it, paced by a manual clock, for the exact pacing checks. */
+  demoUnitManualClock: port('TEST_PORT_DEMO_UNIT_MANUAL_CLOCK', 11),
   /** Demo network behind the in-browser player tests. */
   demoBrowser: port('TEST_PORT_DEMO_BROWSER', 20),
   /** Vitest's own page server for the in-browser tests (it would take 63315 otherwise). */
