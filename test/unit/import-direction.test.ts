@@ -21,7 +21,7 @@ const rules: readonly Rule[] = [
   { from: 'bench/', not: ['test/', 'tools/'], why: 'the benchmark takes what it shares with the measurements from harness/' },
   { from: 'tools/', not: ['test/'], why: 'tests may use tools, not the other way round' },
   { from: 'demo/', not: ['test/', 'bench/', 'tools/'], why: 'the demo network is started by all of them' },
-  { from: 'demo/network/', not: ['harness/'], why: 'the harness drives the demo network, not the other way round' },
+  { from: 'demo/network/', not: ['harness/', 'demo/start'], why: 'the harness drives the demo network, not the other way round' },
   { from: 'graphics/', not: ['src/', 'demo/', 'harness/', 'bench/', 'tools/', 'test/'], why: 'the PNG writer stands alone' },
 ];
 
