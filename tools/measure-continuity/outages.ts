@@ -4,9 +4,9 @@
  * the new station heard.
  */
 import { between, firstStepHeard, hearsStation } from '../../harness/continuity/reading';
-import { centreButton, listeningTo, loadFailed, noteTrouble, openApp } from './listening';
+import { centreButton, listeningTo, loadFailed, noteTrouble, openApp, type Listening } from './listening';
 import type { Rig } from './rig';
-import { first, next, played, settings, toneOf } from './settings';
+import { first, next, played, settings, toneOf, type Station } from './settings';
 
 export interface OutageOutcome {
   readonly case: string;
@@ -19,6 +19,21 @@ export interface OutageOutcome {
   readonly centreAtEnd: string | null | undefined;
 }
 
+/**
+ * Brings the server back and listens for `station` from then on; when it was first heard (a step
+ * of its time code), undefined if never within the back time-out, which is noted as trouble.
+ */
+async function backAndHeard(rig: Rig, listening: Listening, station: Station, trouble: string) {
+  const { ear } = listening;
+  const returnAt = await rig.serverBack();
+  const centreAtReturn = ear.centre();
+  const tone = toneOf(station.mount);
+  await ear.listenFor(() => firstStepHeard(ear.heard, tone, returnAt) !== undefined, settings.backTimeoutS * 1000);
+  const heardAt = firstStepHeard(ear.heard, tone, returnAt)?.at;
+  if (heardAt === undefined) await noteTrouble(listening, `${trouble}: ${station.title} never heard after the return`);
+  return { returnAt, centreAtReturn, heardAt };
+}
+
 async function changeDuringOutage(rig: Rig): Promise<OutageOutcome> {
   const listening = await listeningTo(rig, played);
   const { ear } = listening;
@@ -26,13 +41,8 @@ async function changeDuringOutage(rig: Rig): Promise<OutageOutcome> {
   await ear.listenUntil(downAt + settings.changeAtS * 1000);
   await listening.page.locator('.control-buttons').getByRole('button', { name: 'Next station' }).click();
   await ear.listenUntil(downAt + settings.outageS * 1000);
-  const returnAt = await rig.serverBack();
-  const centreAtReturn = ear.centre();
-  const tone = toneOf(next.mount);
-  await ear.listenFor(() => firstStepHeard(ear.heard, tone, returnAt) !== undefined, settings.backTimeoutS * 1000);
-  const heardAt = firstStepHeard(ear.heard, tone, returnAt)?.at;
-  if (heardAt === undefined) await noteTrouble(listening, `station change during the outage: ${next.title} never heard after the return`);
-  else await ear.listen(2000);
+  const { returnAt, centreAtReturn, heardAt } = await backAndHeard(rig, listening, next, 'station change during the outage');
+  if (heardAt !== undefined) await ear.listen(2000);
   const outcome = {
     case: `change to ${next.title} ${settings.changeAtS} s into the outage`,
     outageMs: returnAt - downAt,
@@ -54,12 +64,7 @@ async function firstPlayBeforeReturn(rig: Rig): Promise<OutageOutcome> {
   await centreButton(listening.page, 'Play').click();
   const clickedAt = (await ear.clickedAt()) ?? Date.now();
   await ear.listenUntil(clickedAt + settings.outageS * 1000);
-  const returnAt = await rig.serverBack();
-  const centreAtReturn = ear.centre();
-  const tone = toneOf(first.mount);
-  await ear.listenFor(() => firstStepHeard(ear.heard, tone, returnAt) !== undefined, settings.backTimeoutS * 1000);
-  const heardAt = firstStepHeard(ear.heard, tone, returnAt)?.at;
-  if (heardAt === undefined) await noteTrouble(listening, `first play ${settings.outageS} s before the return: ${first.title} never heard`);
+  const { returnAt, centreAtReturn, heardAt } = await backAndHeard(rig, listening, first, `first play ${settings.outageS} s before the return`);
   const outcome = {
     case: `first play (centre) ${settings.outageS} s before the return`,
     outageMs: returnAt - downAt,
