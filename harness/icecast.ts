@@ -93,19 +93,19 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     mounts: options.mounts.length,
     burstBytes,
   });
-  let watch: IcecastWatch | undefined;
-  const server = new IcecastProcess(folder.configFile, options.commandPrefix, (exit) => watch?.unaskedExit(name, exit));
+  const server = new IcecastProcess(folder.configFile, options.commandPrefix);
   const name = `icecast2 (pid ${server.pid ?? '?'}) on ${origin}`;
   const sources = new Sources(host, options.port, password, name);
-  watch = new IcecastWatch(server, sources, origin, folder.logDir);
+  const watch = new IcecastWatch(server, sources, origin, folder.logDir);
+  server.onUnaskedExit = (exit) => watch.unaskedExit(name, exit);
   const admin = new IcecastAdmin(origin, password, name);
   const diedWhileStarting = async (exit: ServerExit, cause?: unknown) =>
-    new Error(`${name} ${describeExit(exit)} while starting\n${await watch!.logs()}`, { cause });
+    new Error(`${name} ${describeExit(exit)} while starting\n${await watch.logs()}`, { cause });
 
   const close = async () => {
     sources.stopAll();
     await server.stop();
-    await watch!.settled();
+    await watch.settled();
     await rm(folder.dir, { recursive: true, force: true });
   };
   try {
@@ -129,8 +129,8 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     name,
     pid: server.pid,
     exit: () => server.exit(),
-    trouble: (timeoutMs) => watch!.trouble(timeoutMs),
-    report: () => watch!.report(),
+    trouble: (timeoutMs) => watch.trouble(timeoutMs),
+    report: () => watch.report(),
     close,
     // A mount whose source is off air does not exist for Icecast, and has no listeners.
     listeners: async (mount) => (sources.offAir(mount) ? [] : admin.listeners(mount)),

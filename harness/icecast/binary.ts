@@ -1,15 +1,21 @@
 /** Which icecast2 the harness runs: `ICECAST_BIN` when set, else Debian's `icecast2` on PATH. */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
 /** The binary's path, or undefined when there is none to run. */
 export function findIcecast(): string | undefined {
   const named = process.env.ICECAST_BIN;
   if (named) return existsSync(named) ? named : undefined;
+  return (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'icecast2')).find(isExecutable);
+}
+
+function isExecutable(file: string): boolean {
   try {
-    return execFileSync('sh', ['-c', 'command -v icecast2'], { encoding: 'utf8' }).trim() || undefined;
+    accessSync(file, constants.X_OK);
+    return true;
   } catch {
-    return undefined;
+    return false;
   }
 }
 

@@ -27,9 +27,11 @@ export class IcecastProcess {
   /** Settles once stdout and stderr have closed (a moment after the exit). */
   readonly outputDone: Promise<unknown>;
   readonly pid: number | undefined;
+  /** Called when the process ends without `stop()`: a server that died by itself. */
+  onUnaskedExit: (exit: ServerExit) => void = () => {};
 
   /** Runs icecast2 on `configFile`, under `commandPrefix` if given (such as `ip netns exec NAME`). */
-  constructor(configFile: string, commandPrefix: readonly string[] = [], onUnaskedExit: (exit: ServerExit) => void) {
+  constructor(configFile: string, commandPrefix: readonly string[] = []) {
     const [command, ...args] = [...commandPrefix, icecastBinary(), '-c', configFile];
     const child = spawn(command!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
@@ -45,7 +47,7 @@ export class IcecastProcess {
     this.exited = new Promise<void>((resolve) =>
       child.once('exit', (code, signal) => {
         this.ended = { code, signal, at: new Date().toISOString() };
-        if (!stopping) onUnaskedExit(this.ended);
+        if (!stopping) this.onUnaskedExit(this.ended);
         resolve();
       }),
     );
