@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath, phoneViewport } from './harness/chromium';
-import { loopback, ports } from './test/support/ports';
+import { chromiumArgs, chromiumPath, phoneViewport } from './harness/chromium.ts';
+import { loopback, ports } from './harness/ports.ts';
 
 const appOrigin = `http://${loopback}:${ports.appE2e}`;
 

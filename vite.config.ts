@@ -1,8 +1,8 @@
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { hostPage, hostsFromEnv } from './tools/build/host-page';
-import { prerenderShell } from './tools/build/prerender';
-import { sizeBudget } from './tools/build/size-budget';
+import { hostPage, hostsFromEnv } from './tools/build/host-page.ts';
+import { prerenderShell } from './tools/build/prerender.ts';
+import { sizeBudget } from './tools/build/size-budget.ts';
 
 /** Escapes an origin for use inside a regular expression. */
 const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -18,6 +18,9 @@ export default defineConfig(({ mode }) => {
       assetsInlineLimit: 0,
       // Every browser the app targets preloads modules itself; the polyfill only costs bytes.
       modulePreload: { polyfill: false },
+      // The timing warning fires whenever the machine is busy (the service worker's generation
+      // alone can take 5 s beside a test run) and says nothing about the build itself.
+      rolldownOptions: { checks: { bundlerTimings: false } },
     },
     plugins: [
       hostPage(hosts),

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
-import { chromiumArgs, chromiumPath } from './harness/chromium';
-import { loopback, ports } from './test/support/ports';
+import { chromiumArgs, chromiumPath } from './harness/chromium.ts';
+import { loopback, ports } from './harness/ports.ts';
 
 /** The in-browser tests build the app against the demo network their global setup starts. */
 const demoOrigin = JSON.stringify(`http://${loopback}:${ports.demoBrowser}`);

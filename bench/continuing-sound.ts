@@ -5,7 +5,7 @@
  * sound that continues into the fresh read counts.
  */
 import { readTimeCode, type TimeCodeBreak, type TimeCodeSample } from '../harness/time-code';
-import { firstStepHeard, hearsStation, toTimeCodeSample, type Heard } from '../tools/continuity/reading';
+import { firstStepHeard, hearsStation, toTimeCodeSample, type Heard } from '../harness/continuity/reading';
 
 export interface ContinuingSound {
   /** The first reading from the tap on that heard the station and a step of its time code. */

@@ -17,22 +17,23 @@
  *
  * Run: npx tsx bench/cpu-profile.ts
  * PROFILE_RUNS (3) runs a side, alternating; PROFILE_PLAY_S (60); PROFILE_TRACE_S (10);
- * PROFILE_JS_S (20). It takes the benchmark's ports (test/support/ports.ts, TEST_PORT_BASE): run
+ * PROFILE_JS_S (20). It takes the benchmark's ports (harness/ports.ts, TEST_PORT_BASE): run
  * it apart from `npm run bench` on the same base.
  */
-import { readdir, readFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
 import { SourceMap } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
+import type { Browser, CDPSession, Page } from 'playwright';
 import { build } from 'vite';
 import { startDemoNetwork } from '../demo/network/server';
 import { stationTable } from '../src/catalogue/stations';
-import { chromiumArgs, chromiumPath } from '../harness/chromium';
+import { launchChromium } from '../harness/browser';
 import { defaultBurstBytes, startIcecast } from '../harness/icecast';
-import { loopback, ports } from '../test/support/ports';
+import { loopback, ports } from '../harness/ports';
 import { startStaticServer } from '../harness/static-server';
-import { serveBuild } from '../tools/build/served-app';
+import { saveRunRecord } from '../harness/run-record';
+import { serveBuild } from '../harness/served-app';
 import { runOrder, type Subject } from './collector';
 import {
   parseThreadStat,
@@ -44,7 +45,8 @@ import {
   type CpuProfileNode,
   type TraceEvent,
 } from './cpu-breakdown';
-import { repoRoot, stationsOn } from './servers';
+import { repoRoot } from '../harness/machine';
+import { stationsOn } from './servers';
 import { openSession, tapUntilPlaying } from './session';
 import { stopCountingBytes } from './soak';
 import { median } from './stats';
@@ -233,7 +235,7 @@ async function jsFigures(page: Page, ms: number): Promise<{ self: Figures; total
 }
 
 async function profileRun(subject: Subject, run: number): Promise<RunRecord> {
-  const browser: Browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const browser: Browser = await launchChromium();
   try {
     const { page, cdp: pageCdp } = await openSession(browser, { toneProbe: false });
     await page.goto(urls[subject]);
@@ -314,8 +316,5 @@ const takesOf = (subject: Subject) => median(records.filter((record) => record.s
 // run: each take is also an event the renderer sends and the browser passes on to it.
 out.push(`Response bytes taken from the network per second (trace ResourceReceivedData): app ${takesOf('app')}, bare ${takesOf('baseline')}`);
 console.log(`\n${out.join('\n\n')}\n\n${runs} runs a side; medians; rows under ${shownAtLeastMs} ms on both sides left out.`);
-const dir = join(repoRoot, 'bench-results');
-await mkdir(dir, { recursive: true });
-const file = join(dir, `cpu-profile-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
-await writeFile(file, `${JSON.stringify({ startedAt, settings: { runs, playMs, traceMs, jsMs }, records }, null, 2)}\n`);
+const file = await saveRunRecord('cpu-profile', startedAt, { startedAt, settings: { runs, playMs, traceMs, jsMs }, records });
 console.log(`Saved ${file}`);

@@ -4,7 +4,7 @@
  * so there are fewer of them.
  */
 import { runLighthouse } from '../harness/lighthouse';
-import { ports } from '../test/support/ports';
+import { ports } from '../harness/ports';
 import { runOrder, type Collector, type Subject } from './collector';
 
 export async function measureLighthouse(urls: Record<Subject, string>, runs: number, results: Collector): Promise<void> {

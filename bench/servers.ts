@@ -4,15 +4,14 @@
  * no real Icecast), the production app built once per streaming host, and the baseline pages.
  */
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startDemoNetwork, type DemoNetwork } from '../demo/network/server';
 import { stationTable } from '../src/catalogue/stations';
 import { defaultBurstBytes, icecastMountPath, startIcecast, type RunningIcecast } from '../harness/icecast';
-import { loopback, ports } from '../test/support/ports';
+import { loopback, ports } from '../harness/ports';
+import { repoRoot } from '../harness/machine';
 import { startStaticServer } from '../harness/static-server';
-import { serveBuild } from '../tools/build/served-app';
+import { serveBuild } from '../harness/served-app';
 
-export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const burstBytes = 196_608;
 
 /** One streaming host with the app built against it. */

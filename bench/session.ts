@@ -2,8 +2,8 @@
 import type { Browser, BrowserContext, CDPSession, Locator, Page, Request } from 'playwright';
 import { phoneViewport } from '../harness/chromium';
 import type { TimeCodeBreak } from '../harness/time-code';
-import { installToneProbe, isSilent, silenceLevel, timeCodeStepOf } from '../harness/tone-probe';
-import type { Heard } from '../tools/continuity/reading';
+import { heardFrom } from '../harness/continuity/reading';
+import { installToneProbe, silenceLevel } from '../harness/tone-probe';
 import { continuingSound } from './continuing-sound';
 import { installBenchProbe, type BenchProbe, type BenchProbeOptions, type ListenOptions } from './page-probe';
 
@@ -152,14 +152,7 @@ export async function tapAndListen(page: Page, target: Locator, hz: number, time
   await target.click();
   const { readings, capped } = await heard;
   const tappedAt = await page.evaluate(() => (window as unknown as BenchWindow).__bench.lastTap());
-  const samples: Heard[] = readings.map((reading) => ({
-    at: reading.at,
-    step: timeCodeStepOf(reading),
-    silent: isSilent(reading),
-    frequency: reading.frequency,
-    level: reading.level,
-    centre: null,
-  }));
+  const samples = readings.map((reading) => heardFrom(reading));
   const sound = continuingSound(samples, hz, tappedAt, analyserWindowMs);
   if (!sound) throw new Error(`${hz} Hz was heard but never with a step of its time code`);
   return { ms: sound.continuesAt - tappedAt, firstMs: sound.firstAt - tappedAt, breaks: sound.breaks, capped };

@@ -3,8 +3,8 @@
  * runs overlap, started a few seconds apart, app and baseline in turn, so that their idle minutes
  * are shared and no two taps fall together.
  */
-import { chromium, type Browser, type CDPSession } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../harness/chromium';
+import type { Browser, CDPSession } from 'playwright';
+import { launchChromium } from '../harness/browser';
 import { runOrder, type Collector, type Subject } from './collector';
 import type { MetricKey } from './metrics';
 import type { Deployment } from './servers';
@@ -104,7 +104,7 @@ async function resumeRun(browser: Browser, deployment: Deployment, subject: Subj
 }
 
 async function soakRun(kind: RunKind, deployment: Deployment, subject: Subject, results: Collector, run: number): Promise<void> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const browser = await launchChromium();
   try {
     const { figures, remarks } = await (kind === 'cost' ? costRun : resumeRun)(browser, deployment, subject);
     // A run counts whole or not at all, so every figure has the same runs behind it.

@@ -1,4 +1,5 @@
 /** The benchmark's figures: samples per subject, their summary, and the table and JSON they make. */
+import { mulberry32 } from '../harness/seeded-random';
 
 export type Unit = 'ms' | 's' | 'kB' | 'kB/run' | '/s' | 'count' | 'score' | 'cpu-s';
 
@@ -58,18 +59,6 @@ export interface Interval {
   readonly resamples: number;
 }
 
-/** mulberry32: small and seeded, so that an interval can be had again from the same samples. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
-
 function resampledMedian(values: readonly number[], random: () => number, scratch: number[]): number {
   for (let i = 0; i < values.length; i++) scratch[i] = values[Math.floor(random() * values.length)]!;
   return median(scratch);
@@ -86,7 +75,7 @@ export function ratioOfMediansInterval(
   { confidence = 0.95, resamples = 10_000, seed = 1 } = {},
 ): Interval | undefined {
   if (app.length < 2 || baseline.length < 2) return undefined;
-  const random = seededRandom(seed);
+  const random = mulberry32(seed);
   const appScratch = new Array<number>(app.length);
   const baselineScratch = new Array<number>(baseline.length);
   const ratios = new Float64Array(resamples);

@@ -4,7 +4,7 @@
  * Vite's dev server instead, with live reload.
  */
 import { createServer } from 'vite';
-import { hostsOn, serveBuild } from '../tools/build/served-app';
+import { hostsOn, serveBuild } from '../harness/served-app';
 import { startDemoNetwork } from './network/server';
 
 const host = '127.0.0.1';

@@ -2,7 +2,7 @@
 import type { LoggedRequest } from '../demo/network/request-log';
 import type { StreamReport } from '../demo/network/stream-tally';
 import type { Fault, FaultReport } from '../demo/network/faults';
-import { loopback, ports } from '../test/support/ports';
+import { loopback, ports } from './ports';
 
 export const e2eDemoOrigin = `http://${loopback}:${ports.demoE2e}`;
 

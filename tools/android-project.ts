@@ -21,7 +21,7 @@ import { ConsoleLog, TwaGenerator, TwaManifest } from '@bubblewrap/core';
 type TwaManifestJson = ReturnType<TwaManifest['toJson']>;
 import { hostsFromEnv } from './build/host-page';
 import { startStaticServer } from '../harness/static-server';
-import { loopback, ports } from '../test/support/ports';
+import { loopback, ports } from '../harness/ports';
 
 export const androidSettings = {
   packageId: 'com.quelmarsh.bg_demo',

@@ -10,14 +10,9 @@
  * wake-ups; BENCH_LIGHTHOUSE_RUNS (3); BENCH_ONLY=tune,burst,paint,precache,heap,long,lighthouse
  * picks measurements (all by default).
  */
-import { execFileSync } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { cpus, totalmem } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright';
 import { builtFiles, isWorkerFile } from '../bench/bundle-size';
 import { Collector } from '../bench/collector';
-import { startBenchServers, repoRoot } from '../bench/servers';
+import { startBenchServers } from '../bench/servers';
 import { formatGoals, formatNotes, formatTable } from '../bench/stats';
 import { measureHeap } from '../bench/heap';
 import { measureLighthouse } from '../bench/lighthouse';
@@ -25,8 +20,9 @@ import { makeStaticCopy, measurePaint } from '../bench/paint';
 import { measurePrecache } from '../bench/precache';
 import { measureSoak } from '../bench/soak';
 import { measureTuneIn } from '../bench/tune-in';
-import { chromiumArgs, chromiumPath } from '../harness/chromium';
-import { icecastBinary } from '../harness/icecast';
+import { launchChromium } from '../harness/browser';
+import { describeMachine, formatMachine, measuredCommit } from '../harness/machine';
+import { saveRunRecord } from '../harness/run-record';
 
 // Playwright reports a service worker's own requests (its precache) only when asked to.
 process.env.PW_EXPERIMENTAL_SERVICE_WORKER_NETWORK_EVENTS = '1';
@@ -73,17 +69,8 @@ const methods = [
   'Tune-in: the app’s Play shows once its first station is prepared (read ahead), so its tune-in starts from data in hand; the switch is the cold figure. The bare element’s start on the default mount is either about 0.35 s or 4.5 s, by where in an MP3 frame the burst begins, hence 20 runs.',
 ];
 
-/** The commit measured, or "unknown" outside a git checkout. */
-function gitCommit(): string {
-  try {
-    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: repoRoot, encoding: 'utf8' }).trim();
-    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { cwd: repoRoot, encoding: 'utf8' }).trim();
-    return dirty ? `${commit} with changes` : commit;
-  } catch {
-    return 'unknown';
-  }
-}
-
+// Before the builds, which take the tree as it is now.
+const commit = measuredCommit();
 const servers = await startBenchServers();
 // Every wait has its own timeout; this is the backstop that ends a run that hangs all the same.
 const watchdog = setTimeout(() => {
@@ -91,7 +78,7 @@ const watchdog = setTimeout(() => {
   void servers.close().finally(() => process.exit(1));
 }, watchdogMinutes * 60_000);
 watchdog.unref();
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const browser = await launchChromium();
 try {
   const files = await builtFiles(servers.demo.dist);
   const kB = (list: typeof files) => list.reduce((sum, file) => sum + file.gzippedBytes, 0) / 1000;
@@ -132,29 +119,16 @@ try {
     await measureLighthouse({ app: `${servers.demo.appOrigin}/`, baseline: staticCopy }, lighthouseRuns, results);
   }
 
-  const machine = {
-    cpu: `${cpus()[0]?.model ?? 'unknown'} × ${cpus().length}`,
-    memoryGiB: Math.round(totalmem() / 2 ** 30),
-    node: process.version,
-    chromium: browser.version(),
-    icecast: execFileSync(icecastBinary, ['-v'], { encoding: 'utf8' }).trim(),
-    commit: gitCommit(),
-  };
+  const machine = describeMachine(browser, commit);
   const rows = results.rows();
   const endedAt = new Date();
-  const minutes = ((endedAt.getTime() - startedAt.getTime()) / 60_000).toFixed(1);
   console.log(`\n${formatTable(rows)}\n\nGoals:\n${formatGoals(rows)}\n\nNotes:\n${formatNotes(rows)}\n\nHow:\n${methods.map((line) => `- ${line}`).join('\n')}`);
   const failures = results.failureList();
   if (failures.length) console.log(`\nFailed runs (left out):\n${failures.map((line) => `- ${line}`).join('\n')}`);
-  console.log(
-    `\nMachine: ${machine.cpu}, ${machine.memoryGiB} GiB; Node ${machine.node}, Chromium ${machine.chromium}, ${machine.icecast}; commit ${machine.commit}; ${minutes} min.`,
-  );
+  console.log(`\n${formatMachine(machine, startedAt, endedAt)}`);
 
-  const outDir = join(repoRoot, 'bench-results');
-  await mkdir(outDir, { recursive: true });
-  const file = join(outDir, `bench-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
   const settings = { runs, tuneRuns, longRuns, cpuRuns, precacheRuns, lighthouseRuns, phases: [...only] };
-  await writeFile(file, `${JSON.stringify({ startedAt, endedAt, machine, settings, rows, methods, failures }, null, 2)}\n`);
+  const file = await saveRunRecord('bench', startedAt, { startedAt, endedAt, machine, settings, rows, methods, failures });
   console.log(`Saved ${file}`);
 } finally {
   clearTimeout(watchdog);

@@ -5,7 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { encodePng, Raster, type Rgb } from '../demo/network/png';
+import { encodePng, Raster, type Rgb } from '../graphics/png';
 
 const width = 1080;
 const height = 1920;

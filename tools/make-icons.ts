@@ -5,7 +5,7 @@
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { encodePng, Raster, type Rgb } from '../demo/network/png';
+import { encodePng, Raster, type Rgb } from '../graphics/png';
 
 const background: Rgb = [0x0d, 0x1f, 0x36];
 const accent: Rgb = [0xff, 0xd5, 0x00];

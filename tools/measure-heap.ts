@@ -7,8 +7,8 @@
  * Run: npm run measure:heap   (HEAP_ROUNDS=4)
  */
 import { switches, switchStations, usedHeapAfterGc } from '../bench/heap';
-import { ports } from '../test/support/ports';
-import { serveAppOnDemo } from './build/served-app';
+import { ports } from '../harness/ports';
+import { serveAppOnDemo } from '../harness/served-app';
 
 const rounds = Number(process.env.HEAP_ROUNDS ?? 4);
 

@@ -12,8 +12,8 @@ import { openSession } from '../bench/session';
 import { median } from '../bench/stats';
 import { stationTable } from '../src/catalogue/stations';
 import { streams } from '../harness/demo-control';
-import { ports } from '../test/support/ports';
-import { serveAppOnDemo } from './build/served-app';
+import { ports } from '../harness/ports';
+import { serveAppOnDemo } from '../harness/served-app';
 
 const runs = Number(process.env.MEASURE_RUNS ?? 5);
 const quietMs = 3000;

@@ -14,9 +14,9 @@ import { openSession } from '../bench/session';
 import { loopFrequency, stationTones } from '../demo/network/station-tone';
 import { stationTable } from '../src/catalogue/stations';
 import { resetStreamPeak, setFault, streams } from '../harness/demo-control';
-import { ports } from '../test/support/ports';
+import { ports } from '../harness/ports';
 import { hearsTone, readTone } from '../harness/tone-probe';
-import { serveAppOnDemo } from './build/served-app';
+import { serveAppOnDemo } from '../harness/served-app';
 import { installElementWatch, sampleElement } from './measure-faults/element-watch';
 
 const drops = Number(process.env.MEASURE_DROPS ?? 20);

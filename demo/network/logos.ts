@@ -1,6 +1,6 @@
 /** Generated station logos: the station's code in big blocks on its own colour. */
 import { logoSizes, type LogoCode } from './logo-sizes';
-import { encodePng, Raster, type Rgb } from './png';
+import { encodePng, Raster, type Rgb } from '../../graphics/png';
 
 const colours: Readonly<Record<LogoCode, Rgb>> = {
   '884': [0x1e, 0x5f, 0xa8],

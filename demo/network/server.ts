@@ -6,7 +6,7 @@
  */
 import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { systemClock } from '../../src/lib/clock';
+import { systemClock, type Clock } from '../../src/lib/clock';
 import { preflight, serveControl } from './control-api';
 import { FaultTable, parseFault, type Fault, type FaultReport } from './faults';
 import { logoPath, serveLogo } from './logo-route';
@@ -46,10 +46,19 @@ export interface DemoNetwork {
   close(): Promise<void>;
 }
 
-const clock = systemClock;
+export interface DemoNetworkOptions {
+  readonly host?: string;
+  readonly port: number;
+  /**
+   * What paces the streams and times the faults' delays: the system's unless told. A test passes
+   * a manual clock to say exactly how much programme has gone out.
+   */
+  readonly clock?: Clock;
+}
 
-export async function startDemoNetwork(options: { host?: string; port: number }): Promise<DemoNetwork> {
+export async function startDemoNetwork(options: DemoNetworkOptions): Promise<DemoNetwork> {
   const host = options.host ?? '127.0.0.1';
+  const clock = options.clock ?? systemClock;
   const faults = new FaultTable();
   const requests = new RequestLog();
   const mounts = new Mounts(clock, clock.now(), (mount) => faults.corrupts(mount));

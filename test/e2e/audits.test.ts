@@ -1,6 +1,6 @@
 import { expect, test } from './watched-test';
 import { runLighthouse } from '../../harness/lighthouse';
-import { ports } from '../support/ports';
+import { ports } from '../../harness/ports';
 
 test.describe('audits', () => {
   // One Lighthouse run loads the page several times under throttling.

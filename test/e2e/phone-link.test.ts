@@ -10,12 +10,12 @@ import { linkUnavailable } from '../../harness/link/phone-link';
 import { linkProfiles } from '../../harness/link/profiles';
 import { describeTimeCode, readTimeCode } from '../../harness/time-code';
 import { timeToFirstBodyByte } from '../../bench/icecast-floor';
-import { between, firstStepHeard, toTimeCodeSample } from '../../tools/continuity/reading';
+import { between, firstStepHeard, toTimeCodeSample } from '../../harness/continuity/reading';
 import { openListener, playButton, untilReady, type Listener } from '../../tools/measure-links/listener';
 import { toneOf } from '../../tools/measure-links/listening';
 import { startLinkRig, type LinkRig } from '../../tools/measure-links/rig';
 import { steadySoundAt } from '../../tools/measure-links/sound-reading';
-import { ports } from '../support/ports';
+import { ports } from '../../harness/ports';
 import { expect, test } from './watched-test';
 
 const unavailable = linkUnavailable() ?? (icecastAvailable() ? undefined : 'icecast2 is not installed');

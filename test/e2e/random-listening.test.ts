@@ -12,6 +12,7 @@ import { expect, test } from './watched-test';
 import { connections, resetStreamPeak, streams } from '../../harness/demo-control';
 import { hearsTone, installToneProbe, isSilent, type ToneReading } from '../../harness/tone-probe';
 import { RowDrag, Screen, stations, toneOf } from './screen-page';
+import { mulberry32 } from '../../harness/seeded-random';
 
 const seed = Number(process.env.RANDOM_RUN_SEED ?? Math.floor(Math.random() * 2 ** 32));
 const actionCount = Number(process.env.RANDOM_RUN_ACTIONS ?? 300);
@@ -27,18 +28,6 @@ const settleMs = 15_000;
  * reach the server a little after the page has let go.
  */
 const pausedCloseMs = 5000;
-
-/** mulberry32: small, fast and the same everywhere, which is all a replayable run needs. */
-function random(seedValue: number): () => number {
-  let state = seedValue >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 /** Keeps the media session's action handlers where the test can call them, as the system would. */
 const captureSessionHandlers = () => {
@@ -160,7 +149,7 @@ test.use({ actionTimeout: 10_000 });
 
 test('a random listener meets the station the screen shows, and no stream more than it hears', async ({ page }) => {
   test.setTimeout(Math.max(300_000, actionCount * 2_000));
-  const next = random(seed);
+  const next = mulberry32(seed);
   const pick = <T,>(items: readonly T[]): T => items[Math.floor(next() * items.length)]!;
   console.log(`random listening run: seed ${seed} (RANDOM_RUN_SEED=${seed} replays it), ${actionCount} actions`);
   const screen = new Screen(page);

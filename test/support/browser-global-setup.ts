@@ -2,7 +2,7 @@ import type { TestProject } from 'vitest/node';
 import { startDemoNetwork } from '../../demo/network/server';
 import { stationTable } from '../../src/catalogue/stations';
 import { icecastAvailable, startIcecast } from '../../harness/icecast';
-import { loopback, ports } from './ports';
+import { loopback, ports } from '../../harness/ports';
 import { describeTroubles } from './server-status';
 import { serveWatch, ServerWatch, watchedUrl, type WatchedServer } from './server-watch';
 

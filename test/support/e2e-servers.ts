@@ -5,9 +5,9 @@
  * this process: if it dies, its status file says how.
  */
 import { startDemoNetwork } from '../../demo/network/server';
-import { hostsOn, serveBuild } from '../../tools/build/served-app';
+import { hostsOn, serveBuild } from '../../harness/served-app';
 import { e2eServersFile } from './e2e-watch';
-import { loopback, ports } from './ports';
+import { loopback, ports } from '../../harness/ports';
 import { serveWatch, ServerWatch, watchedUrl } from './server-watch';
 
 const network = await startDemoNetwork({ host: loopback, port: ports.demoE2e });

@@ -4,7 +4,7 @@
  * failure can show.
  */
 import { readFile } from 'node:fs/promises';
-import { loopback, ports } from './ports';
+import { loopback, ports } from '../../harness/ports';
 import { describeTroubles, type WatchStatus } from './server-status';
 
 export const e2eWatchOrigin = `http://${loopback}:${ports.serverWatchE2e}`;

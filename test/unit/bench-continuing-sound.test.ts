@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { continuingSound } from '../../bench/continuing-sound';
-import type { Heard } from '../../tools/continuity/reading';
+import type { Heard } from '../../harness/continuity/reading';
 
 const hz = 392;
 const other = 330;

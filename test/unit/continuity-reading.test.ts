@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { timeCodeSteps, timeCodeStepSeconds } from '../../demo/network/station-tone';
-import { lagSeconds, ProgrammeClock, recovery, soundSeconds, type Heard } from '../../tools/continuity/reading';
+import { lagSeconds, ProgrammeClock, recovery, soundSeconds, type Heard } from '../../harness/continuity/reading';
 
 const tone = 494;
 const other = 523;

@@ -3,14 +3,14 @@ import { frameOffsets, readFrameHeader } from '../../demo/network/mp3-frames';
 import { stationAudio } from '../../demo/network/station-audio';
 import { stationTable } from '../../src/catalogue/stations';
 import { findFrameSync } from '../../src/stream/frame-sync';
-import { icecastAvailable, icecastBinary, icecastMountPath, startIcecast } from '../../harness/icecast';
-import { ports } from '../support/ports';
+import { icecastAvailable, icecastMountPath, startIcecast } from '../../harness/icecast';
+import { ports } from '../../harness/ports';
 
 const mounts = stationTable.map((row) => row.mount);
 
 const title = icecastAvailable()
   ? 'the real Icecast harness'
-  : `the real Icecast harness: skipped, ${icecastBinary} is not installed (Debian package icecast2)`;
+  : `the real Icecast harness: skipped, icecast2 is not installed (Debian package icecast2, or set ICECAST_BIN)`;
 
 describe.skipIf(!icecastAvailable())(title, () => {
   it('serves our generated MP3 on every mount, and close() stops the server', { timeout: 30_000 }, async () => {

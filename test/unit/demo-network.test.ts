@@ -7,7 +7,8 @@ import { logoSizes, startDemoNetwork, type DemoNetwork, type Fault } from '../..
 import type { StreamReport } from '../../demo/network/stream-tally';
 import { stationTable } from '../../src/catalogue/stations';
 import { findFrameSync } from '../../src/stream/frame-sync';
-import { loopback, ports } from '../support/ports';
+import { loopback, ports } from '../../harness/ports';
+import { ManualClock } from '../../src/lib/clock';
 
 /** The programme's byte rate: 128 kbit/s. */
 const byteRate = 16000;
@@ -41,9 +42,9 @@ class RawClient {
   readonly startedAt = performance.now();
   firstByteAt: number | undefined;
 
-  constructor(path: string, method = 'GET', headers: Record<string, string> = {}) {
-    this.socket = connect(ports.demoUnit, loopback);
-    const lines = [`${method} ${path} HTTP/1.1`, `Host: ${loopback}:${ports.demoUnit}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+  constructor(path: string, method = 'GET', headers: Record<string, string> = {}, port = ports.demoUnit) {
+    this.socket = connect(port, loopback);
+    const lines = [`${method} ${path} HTTP/1.1`, `Host: ${loopback}:${port}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
     this.socket.write(`${lines.join('\r\n')}\r\n\r\n`);
     this.socket.on('data', (chunk: Buffer) => {
       this.firstByteAt ??= performance.now() - this.startedAt;
@@ -109,6 +110,55 @@ function expectFrameChain(audio: Uint8Array): number {
   return first;
 }
 
+describe('a stream on a manual clock', () => {
+  const clock = new ManualClock();
+  let paced: DemoNetwork;
+  const listen = (mount: string) => new RawClient(streamPath(mount), 'GET', {}, ports.demoUnitManualClock);
+  /** A burst is 64 KiB, or a byte less where its start was nudged off a frame boundary. */
+  const burstOf = async (client: RawClient) => {
+    await client.until(() => client.body.length >= burst - 1, 'the burst');
+    return client.body.length;
+  };
+
+  beforeAll(async () => {
+    paced = await startDemoNetwork({ host: loopback, port: ports.demoUnitManualClock, clock });
+    await paced.ready();
+  }, 120_000);
+
+  afterAll(() => paced.close());
+
+  it('sends nothing past the burst until the clock moves, then exactly the programme of the time gone', async () => {
+    const client = listen('evora');
+    const burstBytes = await burstOf(client);
+    expect(burstBytes).toBeLessThanOrEqual(burst);
+    // Steps that are and are not whole pacing ticks (50 ms); the schedule does not drift between them.
+    for (const [ms, total] of [
+      [2000, 32_000],
+      [30, 32_000],
+      [20, 32_800],
+      [1000, 48_800],
+    ] as const) {
+      clock.advance(ms);
+      await client.until(() => client.body.length >= burstBytes + total, `${total} bytes past the burst`);
+      expect(client.body.length - burstBytes).toBe(total);
+    }
+    client.close();
+  });
+
+  it('gives a later listener a burst that ends exactly where an earlier one is', async () => {
+    const early = listen('leiria');
+    const earlyBurst = await burstOf(early);
+    clock.advance(700);
+    await early.until(() => early.body.length >= earlyBurst + 11_200, '0.7 s of programme');
+    const late = listen('leiria');
+    const lateBurst = await burstOf(late);
+    expect(early.body.length).toBe(earlyBurst + 11_200);
+    expect(early.body.subarray(early.body.length - lateBurst)).toEqual(late.body);
+    early.close();
+    late.close();
+  });
+});
+
 describe('a stream', () => {
   it('answers like Icecast: HTTP/1.0, close-delimited, audio/mpeg with icy headers and CORS', async () => {
     const client = new RawClient(streamPath('castelobranco'));
@@ -138,34 +188,6 @@ describe('a stream', () => {
     expect(first).toBeLessThan(1045);
     expect(readFrameHeader(body, first)).toMatchObject({ bitrateKbps: 128, sampleRate: 44100 });
     client.close();
-  });
-
-  it('is paced in real time after the burst', async () => {
-    const client = new RawClient(streamPath('evora'));
-    await client.until(() => client.body.length >= burst, 'the burst');
-    const start = performance.now();
-    const before = client.body.length;
-    await sleep(2000);
-    const rate = ((client.body.length - before) * 1000) / (performance.now() - start);
-    expect(rate).toBeGreaterThan(byteRate * 0.6);
-    expect(rate).toBeLessThan(byteRate * 1.4);
-    client.close();
-  });
-
-  it('gives every listener of a mount the same live position', async () => {
-    const early = new RawClient(streamPath('leiria'));
-    await early.until(() => early.body.length >= burst, "the first listener's burst");
-    await sleep(700);
-    const late = new RawClient(streamPath('leiria'));
-    await late.until(() => late.body.length >= burst, "the second listener's burst");
-    // The end of the late listener's burst is the live point the early one is hearing now
-    // (give or take one pacing tick, so compare a piece from a little before the end).
-    const piece = late.body.subarray(burst - 8192, burst - 6144);
-    const at = early.body.indexOf(piece);
-    expect(at).toBeGreaterThan(burst);
-    expect(Math.abs(at + 8192 - early.body.length)).toBeLessThan(byteRate * 0.3);
-    early.close();
-    late.close();
   });
 
   it('inserts ICY metadata every 16000 bytes when asked, and the audio between stays whole', async () => {

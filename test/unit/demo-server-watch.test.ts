@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loopback, ports } from '../support/ports';
+import { loopback, ports } from '../../harness/ports';
 import { describeTroubles } from '../support/server-status';
 import { serveWatch, ServerWatch, watchedUrl, type WatchStatus, type WatchedServer } from '../support/server-watch';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFrameHeader } from '../../demo/network/mp3-frames';
 import { stationAudio } from '../../demo/network/station-audio';
 import { icecastAvailable, icecastMountPath, startIcecast, type RunningIcecast } from '../../harness/icecast';
-import { loopback, ports } from '../support/ports';
+import { loopback, ports } from '../../harness/ports';
 
 const mount = 'setubal';
 

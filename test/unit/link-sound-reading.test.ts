@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Heard } from '../../tools/continuity/reading';
+import type { Heard } from '../../harness/continuity/reading';
 import { silencePerCut, steadySoundAt } from '../../tools/measure-links/sound-reading';
 
 const hz = 440;

@@ -17,31 +17,49 @@ function sources(dir: string): string[] {
   });
 }
 
-/** Variables the code reads: `process.env.X` or `env.X` not being assigned, and the port helpers' names. */
+/**
+ * Variables the code reads: `process.env.X` or `env.X` not being assigned, and the names handed to
+ * the port helpers and to the measurements' `setting('X', …)` readers.
+ */
 function readVariables(text: string): string[] {
   const patterns = [
     /\benv\.([A-Z][A-Z0-9_]+)\b(?!\s*=[^=])/g,
     /\benv\[['"]([A-Z][A-Z0-9_]+)['"]\](?!\s*=[^=])/g,
     /\bport(?:FromEnv)?\(['"]([A-Z][A-Z0-9_]+)['"]/g,
+    /\bsetting\(['"]([A-Z][A-Z0-9_]+)['"]/g,
   ];
   return patterns.flatMap((pattern) => [...text.matchAll(pattern)].map((match) => match[1]!));
 }
 
 const files = [...scanned.flatMap(sources), ...rootFiles];
+
+/** The first column of every table row under Settings and Environment variables. */
+function documentedVariables(): string[] {
+  const from = readme.indexOf('\n## Settings');
+  const to = readme.indexOf('\n## Hosting');
+  const section = readme.slice(from, to);
+  return [...section.matchAll(/^\| `([A-Z][A-Z0-9_]+)` \|/gm)].map((match) => match[1]!);
+}
 const variables = [...new Set(files.flatMap((file) => readVariables(readFileSync(file, 'utf8'))))].sort();
 
 describe('the README', () => {
   it('finds the variables it checks for', () => {
     // A scan that stopped matching would pass every check below.
     expect(variables).toEqual(expect.arrayContaining(['TEST_PORT_BASE', 'CHROMIUM_PATH', 'DEMO_PORT', 'TEST_PORT_APP_E2E']));
+    expect(documentedVariables()).toEqual(expect.arrayContaining(['VITE_WEB_HOST', 'TEST_PORT_BASE', 'MEASURE_PARTS', 'TEST_PORT_APP_E2E']));
   });
 
   it.each(variables)('documents %s', (name) => {
     expect(readme, `${name} is read by the code: give it a row under Environment variables`).toContain(`\`${name}\``);
   });
 
-  it('gives each port its offset from TEST_PORT_BASE as test/support/ports.ts does', () => {
-    const ports = readFileSync('test/support/ports.ts', 'utf8');
+  it('documents no variable that nothing reads', () => {
+    // A row left behind when its code went tells a newcomer to set what does nothing.
+    expect(documentedVariables().filter((name) => !variables.includes(name))).toEqual([]);
+  });
+
+  it('gives each port its offset from TEST_PORT_BASE as harness/ports.ts does', () => {
+    const ports = readFileSync('harness/ports.ts', 'utf8');
     const declared = [...ports.matchAll(/\bport\('([A-Z0-9_]+)', (\d+)\)/g)].map((match) => `| \`${match[1]}\` | ${match[2]} |`);
     expect(declared.length).toBeGreaterThan(0);
     const documented = readme.split('\n').filter((line) => /^\| `TEST_PORT_(?!BASE)/.test(line));

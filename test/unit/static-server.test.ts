@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopback, ports } from '../support/ports';
+import { loopback, ports } from '../../harness/ports';
 import { immutableCache, startStaticServer, type StaticServer } from '../../harness/static-server';
 
 // What sirv and the compressor do by themselves (ranges, traversal, 404s) is theirs to test;

@@ -11,21 +11,11 @@ import {
   type RetryRecord,
   type RetryVerdict,
 } from '../../src/stream/reconnect-policy';
+import { mulberry32 } from '../../harness/seeded-random';
 
 const timing = defaultReconnectTiming;
 /** How long a try against a dead server takes to fail: a refused connection on loopback. */
 const failMs = 5;
-
-/** A small seeded PRNG (mulberry32), so each simulated listener draws its own repeatable numbers. */
-function mulberry32(seed: number): () => number {
-  let state = seed | 0;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const delayOf = (verdict: RetryVerdict) => (verdict.kind === 'retry' ? verdict.delayMs : 'giveUp');
 

@@ -4,7 +4,7 @@
  * the URLs the app really uses.
  */
 import type { Plugin } from 'vite';
-import { productionHosts, type NetworkHosts } from '../../src/catalogue/network-hosts';
+import { productionHosts, type NetworkHosts } from '../../src/catalogue/network-hosts.ts';
 
 /** The hosts a build is made for: the VITE_* settings, else the network's production hosts. */
 export function hostsFromEnv(env: Readonly<Record<string, string | undefined>>): NetworkHosts {

@@ -8,8 +8,8 @@
  */
 import { loopFrequency, stationTones } from '../../demo/network/station-tone';
 import { stationTable } from '../../src/catalogue/stations';
-import { ports } from '../../test/support/ports';
-import { serveAppOnDemo } from '../build/served-app';
+import { ports } from '../../harness/ports';
+import { serveAppOnDemo } from '../../harness/served-app';
 import { hiddenWhilePlaying, type HiddenOutcome } from './hidden';
 import { listen } from './listening';
 import { formatFaults, formatHidden } from './report';

@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright';
 import { phoneViewport } from '../../harness/chromium';
 import { installToneProbe } from '../../harness/tone-probe';
-import { Ear, installEar } from '../continuity/ear';
+import { Ear, installEar } from '../../harness/continuity/ear';
 
 export interface Listener {
   readonly page: Page;

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright';
 import { loopFrequency, stationTones } from '../../demo/network/station-tone';
 import { stationTable } from '../../src/catalogue/stations';
 import { readTimeCode } from '../../harness/time-code';
-import { between, firstStepHeard, toTimeCodeSample } from '../continuity/reading';
+import { between, firstStepHeard, toTimeCodeSample } from '../../harness/continuity/reading';
 import { openListener, playButton, rowPlay, untilReady } from './listener';
 import type { LinkedSide } from './rig';
 import { silencePerCut, steadySoundAt, type CutSilence } from './sound-reading';

@@ -10,17 +10,14 @@
  *   MEASURE_LINKS_PROFILES   good4g,poorMobile,edge,poorMobileCuts: the profiles to run (all)
  *   MEASURE_LINKS_LENGTH_S   seconds of listening per profile (300)
  *   MEASURE_LINKS_HOLD_S     sound that must go on unbroken to count as steady (3)
- *   TEST_PORT_BASE and the TEST_PORT_MEASURE_LINKS_* ports: see test/support/ports.ts
+ *   TEST_PORT_BASE and the TEST_PORT_MEASURE_LINKS_* ports: see harness/ports.ts
  */
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
-import { chromiumArgs, chromiumPath } from '../../harness/chromium';
+import { launchChromium } from '../../harness/browser';
 import { describeShape, isLinkProfileName, linkProfileNames, linkProfiles, type LinkProfile } from '../../harness/link/profiles';
 import { linkUnavailable } from '../../harness/link/phone-link';
 import { icecastAvailable } from '../../harness/icecast';
-import { ports } from '../../test/support/ports';
+import { ports } from '../../harness/ports';
+import { saveRunRecord } from '../../harness/run-record';
 import { cutConnect } from './cut-connect';
 import { listenOnLink, prepareSide, type ListeningSettings } from './listening';
 import { profileTable, type ProfileRun } from './report';
@@ -51,7 +48,7 @@ if (unavailable) {
 const progress = (line: string) => console.error(`${new Date().toISOString().slice(11, 23)} ${line}`);
 const withoutCuts = (profile: LinkProfile): LinkProfile => ({ name: profile.name, shape: profile.shape });
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+const browser = await launchChromium();
 const runs: ProfileRun[] = [];
 try {
   progress('a connect during a cut, with and without static neighbour entries');
@@ -95,10 +92,7 @@ try {
   } finally {
     await rig.close();
   }
-  const dir = join(fileURLToPath(new URL('../..', import.meta.url)), 'bench-results');
-  await mkdir(dir, { recursive: true });
-  const file = join(dir, `links-${new Date().toISOString().replace(/[:.]/g, '-')}.json`);
-  await writeFile(file, JSON.stringify({ settings, connects, runs }, null, 2));
+  const file = await saveRunRecord('links', new Date(), { settings, connects, runs });
   progress(`written to ${file}`);
 } finally {
   await browser.close();

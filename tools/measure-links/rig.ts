@@ -12,9 +12,9 @@ import { startLinkedIcecast, type LinkedIcecast } from '../../harness/link/linke
 import { startPhoneLink, type PhoneLink } from '../../harness/link/phone-link';
 import type { LinkProfile } from '../../harness/link/profiles';
 import { startStaticServer, type StaticServer } from '../../harness/static-server';
-import { loopback } from '../../test/support/ports';
+import { loopback } from '../../harness/ports';
 import { stationsOn } from '../../bench/servers';
-import { serveBuild, type ServedBuild } from '../build/served-app';
+import { serveBuild, type ServedBuild } from '../../harness/served-app';
 
 export type SideKind = 'app' | 'bare';
 

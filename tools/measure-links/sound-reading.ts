@@ -3,7 +3,7 @@
  * arithmetic can be tested without a browser or a link.
  */
 import { readTimeCode } from '../../harness/time-code';
-import { between, hearsStation, toTimeCodeSample, type Heard } from '../continuity/reading';
+import { between, hearsStation, toTimeCodeSample, type Heard } from '../../harness/continuity/reading';
 
 /**
  * The start of the first sound that then goes on for `holdMs` with neither a silence nor a

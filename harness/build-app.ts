@@ -6,8 +6,8 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build, type InlineConfig } from 'vite';
-import type { NetworkHosts } from '../../src/catalogue/network-hosts';
-import { hostPage } from './host-page';
+import type { NetworkHosts } from '../src/catalogue/network-hosts';
+import { hostPage } from '../tools/build/host-page';
 
 const fixturesDir = 'test/e2e/fixtures';
 
@@ -59,7 +59,8 @@ export async function buildFixtures(outDir: string, hosts: NetworkHosts): Promis
         target: 'es2022',
         assetsInlineLimit: 0,
         modulePreload: { polyfill: false },
-        rolldownOptions: { input: pages.map((name) => join(fixturesDir, name)) },
+        // As in vite.config.ts: the timing warning tells of a busy machine, not of the build.
+        rolldownOptions: { input: pages.map((name) => join(fixturesDir, name)), checks: { bundlerTimings: false } },
       },
     }),
   );

@@ -4,8 +4,8 @@
  * without a browser.
  */
 import { timeCodeSteps, timeCodeStepSeconds } from '../../demo/network/station-tone';
-import type { TimeCodeSample } from '../../harness/time-code';
-import { hearsTone } from '../../harness/tone-probe';
+import type { TimeCodeSample } from '../time-code';
+import { hearsTone, isSilent, timeCodeStepOf, type ToneReading } from '../tone-probe';
 
 /** One reading taken in the page. */
 export interface Heard {
@@ -19,6 +19,18 @@ export interface Heard {
   readonly level: number;
   /** The centre control's accessible name right then ("Play", "Pause", "Loading station"...), null if none. */
   readonly centre: string | null;
+}
+
+/** What a tone probe's reading taken at `at` says was heard; `centre` as in `Heard`. */
+export function heardFrom(reading: ToneReading & { readonly at: number }, centre: string | null = null): Heard {
+  return {
+    at: reading.at,
+    step: timeCodeStepOf(reading),
+    silent: isSilent(reading),
+    frequency: reading.frequency,
+    level: reading.level,
+    centre,
+  };
 }
 
 /**

@@ -7,11 +7,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright';
-import { startDemoNetwork, type DemoNetwork } from '../../demo/network/server';
-import type { NetworkHosts } from '../../src/catalogue/network-hosts';
-import { chromiumArgs, chromiumPath } from '../../harness/chromium';
-import { loopback } from '../../test/support/ports';
-import { startStaticServer } from '../../harness/static-server';
+import { startDemoNetwork, type DemoNetwork } from '../demo/network/server';
+import type { NetworkHosts } from '../src/catalogue/network-hosts';
+import { launchChromium } from './browser';
+import { loopback } from './ports';
+import { startStaticServer } from './static-server';
 import { buildApp, buildFixtures } from './build-app';
 
 export interface ServedBuild {
@@ -81,9 +81,7 @@ export async function serveAppOnDemo(demoPort: number, appPort: number): Promise
   let app: ServedBuild | undefined;
   try {
     app = await serveBuild({ hosts: hostsOn(network.origin), port: appPort, beforeServing: () => network.ready() });
-    // Loaded here, not at the top: `npm start` uses this module too and need not wait for Playwright.
-    const { chromium } = await import('playwright');
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+    const browser = await launchChromium();
     const served = app;
     return {
       network,

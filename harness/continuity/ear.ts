@@ -4,8 +4,8 @@
  * collects them in batches.
  */
 import type { Page } from 'playwright';
-import { timeCodeStepOf, isSilent, type ToneReading } from '../../harness/tone-probe';
-import type { Heard } from './reading';
+import type { ToneReading } from '../tone-probe';
+import { heardFrom, type Heard } from './reading';
 
 interface RawReading extends ToneReading {
   readonly at: number;
@@ -50,14 +50,7 @@ export class Ear {
   async pull(): Promise<void> {
     const raw = await this.page.evaluate(() => (window as unknown as { __ear: PageEar }).__ear.take());
     for (const reading of raw) {
-      this.heard.push({
-        at: reading.at,
-        step: timeCodeStepOf(reading),
-        silent: isSilent(reading),
-        frequency: reading.frequency,
-        level: reading.level,
-        centre: reading.centre,
-      });
+      this.heard.push(heardFrom(reading, reading.centre));
     }
   }
 

@@ -1,5 +1,6 @@
 /**
- * Every port the tests and the benchmark use, in one place; all on 127.0.0.1.
+ * Every port the tests, `npm start`, the benchmark and the measurements use, in one place; all on
+ * 127.0.0.1.
  *
  * `TEST_PORT_BASE` moves the whole block (default 18100), so two checkouts can run their suites
  * side by side; each port can also be moved on its own by its variable.
@@ -15,6 +16,8 @@ function port(name: string, offset: number): number {
 export const ports = {
   /** Demo network for node-side unit tests of the server itself. */
   demoUnit: port('TEST_PORT_DEMO_UNIT', 10),
+  /** A second one beside it, paced by a manual clock, for the exact pacing checks. */
+  demoUnitManualClock: port('TEST_PORT_DEMO_UNIT_MANUAL_CLOCK', 11),
   /** Demo network behind the in-browser player tests. */
   demoBrowser: port('TEST_PORT_DEMO_BROWSER', 20),
   /** Vitest's own page server for the in-browser tests (it would take 63315 otherwise). */
