@@ -2,15 +2,9 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './watched-test';
 import { logoSizes } from '../../demo/network/server';
 import { e2eDemoOrigin } from '../../harness/demo-control';
-import { box, logoCodeOf, Screen, stations, titleOf } from './screen-page';
+import { box, landscapeViewports, logoCodeOf, Screen, stations, titleOf } from './screen-page';
 
 type Box = Awaited<ReturnType<typeof box>>;
-
-/** Phones turned sideways: a large Android phone and a small one. */
-const landscapes = [
-  { width: 915, height: 412 },
-  { width: 640, height: 360 },
-] as const;
 
 /** The station whose logo is larger than any panel (1200 × 900 pixels), so it shows the room the panel gives. */
 const largeLogo = 2;
@@ -40,7 +34,7 @@ const rowsInView = (page: Page) =>
     }).length;
   });
 
-for (const viewport of landscapes) {
+for (const viewport of landscapeViewports) {
   const size = `${viewport.width}x${viewport.height}`;
 
   test.describe(`landscape ${size}`, () => {
