@@ -46,7 +46,7 @@ interface LogoProps {
  * picture, so the page drawn at build time shows it right before any script runs (until the
  * picture arrives it has no size and shows nothing); once the picture is in, its size in image
  * pixels goes on the element too, with the same result. A failed picture is asked for again at
- * the next retry chance, in a new element: an element keeps its failed load.
+ * the next retry chance, in a new element, so that the load starts afresh.
  */
 function Logo({ url, title, retryChances }: LogoProps) {
   /** Undefined while the picture loads, null once it failed. */
