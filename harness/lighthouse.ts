@@ -16,9 +16,15 @@ export interface LighthouseResult {
   readonly failedAudits: readonly string[];
 }
 
+/** A phone's screen in CSS pixels, for a run at another size than Lighthouse's own phone (412 × 823). */
+export interface LighthouseScreen {
+  readonly width: number;
+  readonly height: number;
+}
+
 export async function runLighthouse(
   url: string,
-  options: { categories: readonly LighthouseCategory[]; port: number },
+  options: { categories: readonly LighthouseCategory[]; port: number; screen?: LighthouseScreen },
 ): Promise<LighthouseResult> {
   // Chromium's sandbox cannot start as root (CI runs as root); otherwise it stays on.
   const asRoot = process.getuid?.() === 0;
@@ -34,6 +40,10 @@ export async function runLighthouse(
       output: 'json',
       logLevel: 'error',
       onlyCategories: [...options.categories],
+      // Lighthouse's own phone but for its size; its pixel ratio is the one it emulates by default.
+      ...(options.screen && {
+        screenEmulation: { mobile: true, ...options.screen, deviceScaleFactor: 1.75, disabled: false },
+      }),
     });
     if (!run) throw new Error('Lighthouse returned no result');
     const { categories, audits } = run.lhr;
@@ -52,6 +62,13 @@ export async function runLighthouse(
     }
     return { scores, failedAudits };
   } finally {
+    const gone = new Promise<void>((resolve) => {
+      if (chrome.process.exitCode !== null || chrome.process.signalCode !== null) resolve();
+      else chrome.process.once('close', () => resolve());
+    });
     chrome.kill();
+    // The launcher kills without waiting: a run straight after, on the same debugging port, would
+    // find this browser still answering there, take it for its own, and lose it a moment later.
+    await gone;
   }
 }

@@ -19,6 +19,9 @@ const notStarted: ScreenPlayer = {
   effectiveIndices: [],
 };
 
+/** No network to hear from: the page is drawn before anything runs. */
+const noNetworkSignals = { onChance: () => undefined };
+
 /**
  * The screen as the build writes it into the page for the hosts it is made for, so it shows
  * before any script has run: the stations of the catalogue, the first one current, its logo,
@@ -26,5 +29,5 @@ const notStarted: ScreenPlayer = {
  */
 export function appShell(hosts: NetworkHosts): VNode {
   const playlist = buildPlaylist(hosts);
-  return <MainScreen player={notStarted} playlist={playlist} first={firstSnapshot(playlist)} />;
+  return <MainScreen player={notStarted} playlist={playlist} network={noNetworkSignals} first={firstSnapshot(playlist)} />;
 }

@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'preact/hooks';
 import { contactLinks } from '../catalogue/catalogue';
 import type { SequenceSnapshot } from '../player/player-types';
 import { refuseBackAction } from '../platform/back-action';
+import type { NetworkSignals } from '../platform/network';
 import '../platform/fonts';
 import { ArtworkPanel } from '../screen/artwork-panel';
 import { ControlButtons } from '../screen/control-buttons';
@@ -9,17 +10,21 @@ import type { RemovablePlaylist, ScreenPlayer } from '../screen/screen-player';
 import { StationListPanel } from '../screen/station-list-panel';
 import '../screen/screen.css';
 import { startingWith } from './first-view';
+import { logoRetryChances } from './logo-retry-chances';
 
 export interface MainScreenProps {
   readonly player: ScreenPlayer;
   readonly playlist: RemovablePlaylist;
+  /** Tells the screen when the network is back, so that a logo that failed can load. */
+  readonly network: Pick<NetworkSignals, 'onChance'>;
   /** Shown until the player reports a snapshot of its own; without it the screen waits for that. */
   readonly first?: SequenceSnapshot;
 }
 
 /** The app's one screen: logo, transport controls, station list, over the background picture. */
-export function MainScreen({ player, playlist, first }: MainScreenProps) {
+export function MainScreen({ player, playlist, network, first }: MainScreenProps) {
   const snapshots = useMemo(() => (first ? startingWith(first, player.snapshots) : player.snapshots), [player, first]);
+  const retryChances = useMemo(() => logoRetryChances(network, player.status), [network, player]);
   // The only page there is: back never leaves it while the screen is up.
   useEffect(() => {
     const controller = new AbortController();
@@ -29,7 +34,7 @@ export function MainScreen({ player, playlist, first }: MainScreenProps) {
 
   return (
     <main class="main-screen">
-      <ArtworkPanel snapshots={snapshots} />
+      <ArtworkPanel snapshots={snapshots} retryChances={retryChances} />
       <ControlButtons player={player} snapshots={snapshots} />
       <div class="controls-gap" />
       <StationListPanel player={player} snapshots={snapshots} playlist={playlist} contactLinks={contactLinks()} />

@@ -7,6 +7,7 @@ import { createStreamPlayer } from './create-player';
 import { firstSnapshot } from './first-view';
 import { audioFocusConfig, obtainAudioFocus } from '../platform/audio-focus';
 import { writeLog } from '../platform/log';
+import { browserNetwork, type NetworkSignals } from '../platform/network';
 import { setStatusBarColor } from '../platform/status-bar';
 import { MainScreen } from './main-screen';
 
@@ -23,7 +24,10 @@ export class MyAppState {
   private readonly _first: SequenceSnapshot = firstSnapshot(this.playlist);
   private _playerOrUnset: StreamPlayer | undefined;
 
-  constructor(private readonly _createPlayer: PlayerFactory = () => createStreamPlayer()) {}
+  constructor(
+    private readonly _createPlayer: PlayerFactory = () => createStreamPlayer(),
+    private readonly _network: NetworkSignals = browserNetwork,
+  ) {}
 
   get _player(): StreamPlayer {
     if (!this._playerOrUnset) throw new Error('The player is read before the state has started');
@@ -38,7 +42,7 @@ export class MyAppState {
   }
 
   build(): VNode {
-    return <MainScreen player={this._player} playlist={this.playlist} first={this._first} />;
+    return <MainScreen player={this._player} playlist={this.playlist} network={this._network} first={this._first} />;
   }
 
   dispose(): void {

@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './watched-test';
 import { contentSecurityPolicy } from '../../tools/build/host-page';
 import { e2eDemoOrigin } from '../../harness/demo-control';
-import { colours, logoCodeOf, rowColours, Screen, stations, titleOf } from './screen-page';
+import { colours, landscapeViewports, logoCodeOf, rowColours, Screen, stations, titleOf } from './screen-page';
+import { phoneViewport } from '../../harness/chromium';
 
 /** Every policy violation the page reports, kept where a test can read it. */
 const recordViolations = () => {
@@ -214,24 +215,27 @@ test.describe('the screen drawn into the page at build time', () => {
     });
   });
 
-  test('the app takes the drawn nodes over: no node is made anew but the centre control, and nothing shifts', async ({ page, request }) => {
-    const built = await (await request.get('/')).text();
-    await page.addInitScript(recordDrawnPage, centreControl);
-    const screen = new Screen(page);
-    await screen.open();
-    await settled(screen);
-    const drawn = await page.evaluateHandle(() => (window as unknown as { __drawn: DrawnPage }).__drawn);
-    // The marks were taken on the page as built, before the app ran.
-    expect(await drawn.evaluate((record) => record.html)).toBe(await parsed(page, builtRoot.exec(built)?.[1] ?? ''));
+  for (const viewport of [phoneViewport, ...landscapeViewports]) {
+    test(`the app takes the drawn nodes over: no node is made anew but the centre control, and nothing shifts, at ${viewport.width}×${viewport.height}`, async ({ page, request }) => {
+      await page.setViewportSize(viewport);
+      const built = await (await request.get('/')).text();
+      await page.addInitScript(recordDrawnPage, centreControl);
+      const screen = new Screen(page);
+      await screen.open();
+      await settled(screen);
+      const drawn = await page.evaluateHandle(() => (window as unknown as { __drawn: DrawnPage }).__drawn);
+      // The marks were taken on the page as built, before the app ran.
+      expect(await drawn.evaluate((record) => record.html)).toBe(await parsed(page, builtRoot.exec(built)?.[1] ?? ''));
 
-    const kept = await drawn.evaluate((record, centre) => {
-      const now = [...document.querySelectorAll('#app *')].filter((element) => !element.closest(centre));
-      return { drawn: record.nodes.length, now: now.length, same: record.nodes.every((element, index) => now[index] === element) };
-    }, centreControl);
-    expect(kept.drawn).toBeGreaterThanOrEqual(stations.length * 9);
-    expect(kept).toEqual({ drawn: kept.drawn, now: kept.drawn, same: true });
-    expect(await drawn.evaluate((record) => record.shifts)).toEqual([]);
-  });
+      const kept = await drawn.evaluate((record, centre) => {
+        const now = [...document.querySelectorAll('#app *')].filter((element) => !element.closest(centre));
+        return { drawn: record.nodes.length, now: now.length, same: record.nodes.every((element, index) => now[index] === element) };
+      }, centreControl);
+      expect(kept.drawn).toBeGreaterThanOrEqual(stations.length * 9);
+      expect(kept).toEqual({ drawn: kept.drawn, now: kept.drawn, same: true });
+      expect(await drawn.evaluate((record) => record.shifts)).toEqual([]);
+    });
+  }
 
   test('the app drawing an empty page makes the very markup it makes of the page it took over, which is what the build drew', async ({ page, request }) => {
     const built = await (await request.get('/')).text();

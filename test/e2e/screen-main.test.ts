@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './watched-test';
 import { logoSizes } from '../../demo/network/server';
+import { phoneViewport } from '../../harness/chromium';
 import { clearFaults, e2eDemoOrigin, heldBy, releaseFault, setFault } from '../../harness/demo-control';
 import { box, colours, leadingAction, logoCodeOf, rowColours, Screen, stations, titleOf } from './screen-page';
 
@@ -95,29 +96,31 @@ test.describe('main screen', () => {
     await screen.screenshot('loaded');
   });
 
-  test('layout: logo area, centred controls, 8-unit gap, a 300-unit list across the page', async ({ page }) => {
-    const screen = new Screen(page);
-    await screen.open();
-    const viewport = page.viewportSize()!;
-    const { artwork, controls, list } = await frameBoxes(page);
-    expect(artwork).toEqual({ x: 0, y: 0, width: viewport.width, height: controls.y });
-    expect(controls.x + controls.width / 2).toBeCloseTo(viewport.width / 2, 0);
-    const buttons = await page.locator('.control-buttons > *').evaluateAll((items) =>
-      items.map((item) => {
-        const style = getComputedStyle(item);
-        return item.getBoundingClientRect().width + parseFloat(style.marginLeft) + parseFloat(style.marginRight);
-      }));
-    expect(buttons).toHaveLength(3);
-    expect(controls.width).toBeCloseTo(buttons.reduce((sum, width) => sum + width, 0), 1);
-    expect(list.y - (controls.y + controls.height)).toBe(8);
-    expect(list).toEqual({ x: 0, y: viewport.height - 300, width: viewport.width, height: 300 });
-    expect(await page.locator('.station-list-panel').evaluate((e) => getComputedStyle(e).backgroundColor))
-      .toBe('rgba(0, 0, 0, 0)');
-    // Skip icons at the standard size, play at 64.
-    for (const [control, size] of [[screen.previous, 24], [screen.next, 24], [screen.play, 64]] as const) {
-      expect(await box(control.locator('svg'))).toMatchObject({ width: size, height: size });
-    }
-  });
+  for (const viewport of [phoneViewport, { width: 360, height: 640 }]) {
+    test(`layout at ${viewport.width}×${viewport.height}: logo area, centred controls, 8-unit gap, a 300-unit list across the page`, async ({ page }) => {
+      await page.setViewportSize(viewport);
+      const screen = new Screen(page);
+      await screen.open();
+      const { artwork, controls, list } = await frameBoxes(page);
+      expect(artwork).toEqual({ x: 0, y: 0, width: viewport.width, height: controls.y });
+      expect(controls.x + controls.width / 2).toBeCloseTo(viewport.width / 2, 0);
+      const buttons = await page.locator('.control-buttons > *').evaluateAll((items) =>
+        items.map((item) => {
+          const style = getComputedStyle(item);
+          return item.getBoundingClientRect().width + parseFloat(style.marginLeft) + parseFloat(style.marginRight);
+        }));
+      expect(buttons).toHaveLength(3);
+      expect(controls.width).toBeCloseTo(buttons.reduce((sum, width) => sum + width, 0), 1);
+      expect(list.y - (controls.y + controls.height)).toBe(8);
+      expect(list).toEqual({ x: 0, y: viewport.height - 300, width: viewport.width, height: 300 });
+      expect(await page.locator('.station-list-panel').evaluate((e) => getComputedStyle(e).backgroundColor))
+        .toBe('rgba(0, 0, 0, 0)');
+      // Skip icons at the standard size, play at 64.
+      for (const [control, size] of [[screen.previous, 24], [screen.next, 24], [screen.play, 64]] as const) {
+        expect(await box(control.locator('svg'))).toMatchObject({ width: size, height: size });
+      }
+    });
+  }
 
   test('titles are in the bundled Lato bold, size 20; no request leaves the machine', async ({ page }) => {
     const requests: string[] = [];
@@ -217,6 +220,71 @@ test.describe('main screen', () => {
       `${e2eDemoOrigin}/logos/${logoCodeOf(0)}.png`,
       `${e2eDemoOrigin}/logos/${logoCodeOf(2)}.png`,
     ]);
+  });
+
+  test.describe('a logo that failed to load', () => {
+    const firstLogo = `${e2eDemoOrigin}/logos/${logoCodeOf(0)}.png`;
+    /**
+     * Fails every request for the first station's logo while `failing` holds, and counts the
+     * loads of the screen's logo that failed (the notification fetches the picture too).
+     */
+    async function failingLogo(page: Page) {
+      const state = { failing: true };
+      await page.route(firstLogo, (route) => (state.failing ? route.abort('internetdisconnected') : route.continue()));
+      await page.addInitScript(() => {
+        const failures = { count: 0 };
+        (window as unknown as { __logoFailures: typeof failures }).__logoFailures = failures;
+        // An image's error does not bubble, but the document hears it on the way down.
+        document.addEventListener('error', (event) => {
+          if (event.target instanceof HTMLImageElement && event.target.closest('.artwork-panel')) failures.count++;
+        }, true);
+      });
+      return {
+        state,
+        failures: () => page.evaluate(() => (window as unknown as { __logoFailures: { count: number } }).__logoFailures.count),
+      };
+    }
+    const arrived = (screen: Screen) => screen.logo.evaluate((image: HTMLImageElement) => image.naturalWidth);
+
+    test('comes back when the network returns, in its own place, with no station change', async ({ page, context }) => {
+      const logo = await failingLogo(page);
+      const screen = new Screen(page);
+      await screen.open();
+      await expect.poll(logo.failures).toBe(1);
+      await expect(screen.logo).toHaveAttribute('hidden', '');
+      const before = await frameBoxes(page);
+
+      logo.state.failing = false;
+      // Playwright's offline switch makes the browser fire `offline`, then `online`.
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect.poll(() => arrived(screen)).toBeGreaterThan(0);
+      await expect(screen.logo).toBeVisible();
+      expect(await screen.shownLogo()).toBe(firstLogo);
+      expect(await logo.failures()).toBe(1);
+      await screen.expectCurrent(titleOf(0));
+      expect(await frameBoxes(page)).toEqual(before);
+    });
+
+    test('is asked for again at every chance until it comes: a return that fails too, then the stream starting', async ({ page, context }) => {
+      const logo = await failingLogo(page);
+      const screen = new Screen(page);
+      await screen.open();
+      await expect.poll(logo.failures).toBe(1);
+
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect.poll(logo.failures).toBe(2);
+      await expect(screen.logo).toHaveAttribute('hidden', '');
+
+      logo.state.failing = false;
+      await screen.play.click();
+      await screen.expectPlaying(0);
+      await expect.poll(() => arrived(screen)).toBeGreaterThan(0);
+      await expect(screen.logo).toBeVisible();
+      expect(await logo.failures()).toBe(2);
+      await screen.expectCurrent(titleOf(0));
+    });
   });
 
   test('the back action is refused: the page stays, again and again', async ({ page }) => {

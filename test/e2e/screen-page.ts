@@ -13,6 +13,12 @@ export const logoCodeOf = (index: number): string => stationTable[index]!.logo;
 /** The pitch station `index` of the table plays on the demo network, in Hz. */
 export const toneOf = (index: number): number => loopFrequency(stationTones[mountOf(index)]!);
 
+/** Phones turned sideways: a large Android phone and a small one. */
+export const landscapeViewports = [
+  { width: 915, height: 412 },
+  { width: 640, height: 360 },
+] as const;
+
 export const colours = { yellow: 'rgb(255, 235, 59)', white: 'rgb(255, 255, 255)' } as const;
 
 /** Every media element that was ever asked to play, kept where a test can read it. */
