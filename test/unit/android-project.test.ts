@@ -46,7 +46,7 @@ describe('Android project', () => {
     }
   });
 
-  it('opens the start URL on the web host, portrait, with black bars', () => {
+  it('opens the start URL on the web host, in either orientation, with black bars', () => {
     const web = new URL(productionHosts.webHost);
     const settings = gradleSettings(readFileSync('android/app/build.gradle', 'utf8'));
     expect(settings).toMatchObject({
@@ -54,7 +54,7 @@ describe('Android project', () => {
       hostName: web.host,
       launchUrl: '/',
       launcherName: 'Rádio Brisa',
-      orientation: 'portrait',
+      orientation: 'any',
       themeColor: '#000000',
       themeColorDark: '#000000',
       navigationColor: '#000000',
