@@ -1,6 +1,7 @@
 import { buildPlaylist } from '../../src/catalogue/catalogue';
 import { productionHosts } from '../../src/catalogue/network-hosts';
 import type { Playlist } from '../../src/catalogue/playlist';
+import { ManualClock } from '../../src/lib/clock';
 import type { PlayerRoute, SystemControls } from '../../src/player/player-route';
 import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import { StreamPlayer } from '../../src/player/stream-player';
@@ -29,7 +30,9 @@ export class PlayerRig {
   readonly output = new ScriptedOutput();
   readonly focus = new ScriptedFocus();
   readonly route = new CapturingRoute();
-  readonly player = new StreamPlayer({ output: this.output, focus: this.focus, route: this.route });
+  /** The player's own timers' clock: an open's wait ends only when the test moves it. */
+  readonly clock = new ManualClock();
+  readonly player = new StreamPlayer({ output: this.output, focus: this.focus, route: this.route, clock: this.clock });
   readonly playlist: Playlist = buildPlaylist(productionHosts);
   readonly snapshots: SequenceSnapshot[] = [];
   readonly statuses: PlayerStatus[] = [];

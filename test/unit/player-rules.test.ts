@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openWaitMs } from '../../src/player/player-step';
 import { PlayerRig, settle } from '../support/player-rig';
 
 const playingReady = { playing: true, phase: 'ready' };
@@ -88,7 +89,11 @@ describe('the screen\'s seeks while loading', () => {
     await settle();
     expect(rig.index).toBe(1);
     expect(rig.status.phase).toBe('loading');
-    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`, `open ${rig.url(1)}`]);
+    // The first open went out a moment ago: the new entry waits its turn, the old stream goes now.
+    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`, 'close']);
+    rig.clock.advance(openWaitMs);
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(1)}`]);
     expect(done).toBe(false);
     rig.output.deliver();
     await settle();
