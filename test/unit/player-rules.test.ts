@@ -399,3 +399,164 @@ describe('release', () => {
     await expect(rig.player.play()).rejects.toThrow('released');
   });
 });
+
+describe('a burst of taps', () => {
+  /** 20 ms apart: 50 taps a second, as a thumb sliding down the list or a stuck key. */
+  const tapGapMs = 20;
+
+  type Tap = { kind: 'row'; row: number } | { kind: 'rowPlay'; row: number } | { kind: 'next' } | { kind: 'previous' };
+  const taps = (count: number, make: (i: number) => Tap): Tap[] => Array.from({ length: count }, (_, i) => make(i));
+
+  async function tap(rig: PlayerRig, t: Tap): Promise<void> {
+    if (t.kind === 'row') void rig.player.seek(0, t.row);
+    if (t.kind === 'rowPlay') {
+      void rig.player.seek(0, t.row);
+      void rig.player.play();
+    }
+    if (t.kind === 'next') void rig.player.seekToNext();
+    if (t.kind === 'previous') void rig.player.seekToPrevious();
+    await settle();
+  }
+
+  /** Where each tap should leave the current entry, from where the burst began. */
+  function indexAfter(start: number, t: Tap): number {
+    if (t.kind === 'row' || t.kind === 'rowPlay') return t.row;
+    return Math.min(8, Math.max(0, start + (t.kind === 'next' ? 1 : -1)));
+  }
+
+  interface Case {
+    readonly name: string;
+    readonly burst: readonly Tap[];
+    /** The output answers every open before the next tap. */
+    readonly answered?: boolean;
+    /** At most this many opens while the burst lasts, the first one included. */
+    readonly opens: number;
+  }
+
+  const cases: readonly Case[] = [
+    { name: 'row plays down the list for a second', burst: taps(50, (i) => ({ kind: 'rowPlay', row: i % 9 })), opens: Math.ceil(1000 / openWaitMs) + 1 },
+    { name: 'next and previous for a second', burst: taps(50, (i) => ({ kind: i % 3 === 2 ? 'previous' : 'next' })), opens: Math.ceil(1000 / openWaitMs) + 1 },
+    { name: 'rows, plays and skips for three seconds', burst: taps(150, (i): Tap => (i % 4 === 0 ? { kind: 'next' } : i % 4 === 1 ? { kind: 'row', row: (i * 7) % 9 } : { kind: 'rowPlay', row: (i * 5) % 9 })), opens: Math.ceil(3000 / openWaitMs) + 1 },
+    { name: 'row plays each answered before the next: every one opens at once', burst: taps(20, (i) => ({ kind: 'rowPlay', row: (i * 4 + 1) % 9 })), answered: true, opens: 20 },
+  ];
+
+  it.each(cases)('$name: few opens, the screen follows every tap, the last one plays', async ({ burst, answered = false, opens }) => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.newCalls();
+    const before = rig.output.requests.length;
+    let expected = rig.index!;
+    for (const t of burst) {
+      await tap(rig, t);
+      expected = indexAfter(expected, t);
+      // The screen shows the tap at once, whatever the output is doing.
+      expect(rig.index).toBe(expected);
+      expect(rig.status.playing).toBe(true);
+      if (answered) rig.output.deliver();
+      rig.clock.advance(tapGapMs);
+      await settle();
+    }
+    const during = rig.output.requests.length - before;
+    expect(during).toBeLessThanOrEqual(opens);
+    if (answered) expect(during).toBe(opens);
+    expect(rig.output.maxConnections).toBeLessThanOrEqual(1);
+
+    // The last tap's station is opened within one wait, and plays.
+    rig.clock.advance(openWaitMs);
+    await settle();
+    expect(rig.output.stream?.url).toBe(rig.url(expected));
+    rig.output.deliver();
+    await settle();
+    expect(rig.status).toEqual(playingReady);
+    expect(rig.output.stream).toMatchObject({ url: rig.url(expected), wantPlay: true });
+  });
+
+  it('a single tap after a quiet spell opens at once, as does one after an answered open', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.newCalls();
+    await tap(rig, { kind: 'rowPlay', row: 4 });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(4)}`, 'play']);
+    // Answered at once: the next tap, a moment later, need not wait.
+    rig.output.deliver();
+    await settle();
+    rig.clock.advance(tapGapMs);
+    await tap(rig, { kind: 'next' });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(5)}`, 'play']);
+    // Not answered, but a quiet spell: the wait is long over.
+    rig.clock.advance(openWaitMs);
+    await tap(rig, { kind: 'next' });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(6)}`, 'play']);
+  });
+
+  it('a tap while an open is unanswered closes that stream at once and opens its own when the wait is over', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.newCalls();
+    await tap(rig, { kind: 'rowPlay', row: 4 });
+    rig.clock.advance(tapGapMs);
+    await tap(rig, { kind: 'rowPlay', row: 7 });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(4)}`, 'play', 'close']);
+    expect(rig.output.connections).toBe(0);
+    expect(rig.status).toEqual({ playing: true, phase: 'buffering' });
+    // The wait counts from the open that went out, not from the tap.
+    rig.clock.advance(openWaitMs - tapGapMs - 1);
+    await settle();
+    expect(rig.newCalls()).toEqual([]);
+    rig.clock.advance(1);
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(7)}`, 'play']);
+  });
+
+  it.each<{ name: string; end: (rig: PlayerRig) => void | Promise<void> }>([
+    { name: 'a pause on the screen', end: (rig) => void rig.player.pause() },
+    { name: 'the system\'s pause', end: (rig) => rig.route.system.pause() },
+  ])('$name during the wait opens nothing, and the next play opens the last station', async ({ end }) => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    for (const row of [2, 3, 4, 5]) {
+      await tap(rig, { kind: 'rowPlay', row });
+      rig.clock.advance(tapGapMs);
+    }
+    rig.newCalls();
+    await end(rig);
+    await settle();
+    expect(rig.status).toEqual(pausedReady);
+    rig.clock.advance(10 * openWaitMs);
+    await settle();
+    expect(rig.newCalls()).toEqual([]);
+    expect(rig.output.stream).toBeUndefined();
+
+    await rig.player.play();
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(5)}`, 'play']);
+    rig.output.deliver();
+    await settle();
+    expect(rig.status).toEqual(playingReady);
+  });
+
+  it('stations chosen while paused are prepared only once the burst lets one be', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    rig.newCalls();
+    await tap(rig, { kind: 'row', row: 3 });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(3)}`]);
+    for (const row of [4, 5, 6]) {
+      rig.clock.advance(tapGapMs);
+      await tap(rig, { kind: 'row', row });
+    }
+    // Nobody will hear the last choice yet: it is not opened, and shows ready to play.
+    rig.clock.advance(openWaitMs);
+    await settle();
+    expect(rig.newCalls()).toEqual(['close']);
+    expect(rig.status).toEqual(pausedReady);
+    expect(rig.index).toBe(6);
+    await rig.player.play();
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(6)}`, 'play']);
+  });
+});
