@@ -36,8 +36,8 @@ export type Session =
   | {
       /**
        * Chosen while the open before it still holds the next one back: nothing is asked of the
-       * output until that open is answered or has waited long enough, so a burst of taps costs
-       * the server a few streams. It shows as the open it stands for.
+       * output until that open has waited long enough, so a burst of taps costs the server a few
+       * streams. It shows as the open it stands for.
        */
       readonly kind: 'deferred';
       readonly id: number;
@@ -66,6 +66,7 @@ export type PlayerState =
       readonly serial: number;
       readonly sequence: Sequence;
       readonly intent: Intent;
+      /** As in `active`: an open that went out a moment ago still holds the next one back. */
       readonly held?: number;
     }
   /** The current entry's stream is opening or open on the output, or waits to be opened. */
@@ -76,8 +77,8 @@ export type PlayerState =
       readonly intent: Intent;
       readonly session: Session;
       /**
-       * The open that holds the next one back: it went out, has not been answered, and has not
-       * yet waited `openWaitMs`. Absent, an open goes out at once.
+       * The open that holds the next one back: it went out less than `openWaitMs` ago, whether
+       * answered since or not. Absent, an open goes out at once.
        */
       readonly held?: number;
     }

@@ -18,10 +18,10 @@ import type { PlaybackPhase, PlayerStatus, SequenceSnapshot } from './player-typ
  * command supersedes whatever earlier ones left pending: a new open replaces the session, so a
  * superseded open's report names an old id and changes nothing; a pause drops a focus wait.
  *
- * An open that has gone out holds the next one back until it is answered or has waited
- * `openWaitMs`: a tap meanwhile shows at once and closes the stream it supersedes at once, but
- * its own stream waits (a `deferred` session), and so do the taps after it. A burst of taps
- * then costs the server a few streams, the last tap's among them; a single tap opens at once.
+ * An open that has gone out holds the next one back for `openWaitMs`: a tap meanwhile shows at
+ * once and closes the stream it supersedes at once, but its own stream waits (a `deferred`
+ * session), and so do the taps after it. A burst of taps then costs the server a few streams,
+ * the last tap's among them; a single tap opens at once.
  */
 export function step(state: PlayerState, input: PlayerInput): Step {
   if (state.kind === 'released') return unchanged(state);
@@ -98,10 +98,12 @@ type OutputReport = Extract<
 type LiveState = Exclude<PlayerState, { kind: 'released' }>;
 
 /**
- * How long an open that has gone out unanswered holds the next one back. Icecast's first byte
- * takes about 0.3 s and the app's switch about 0.38 s, so at an ordinary pace an open is answered
- * before the next tap and nothing waits; in a burst it lets at most about three opens a second
- * reach the server, and adds at most this much to the switch of the burst's last tap.
+ * How long an open that has gone out holds the next one back, answered or not: a server near by
+ * answers within 20 ms, sooner than the next tap of a burst, so only time bounds what a burst
+ * costs. Icecast's first byte takes about 0.3 s and the app's switch about 0.38 s, so a tap that
+ * comes sooner after the last open than this would rarely have heard that station anyway; in a
+ * burst it lets at most about three opens a second reach the server, and adds at most this much
+ * to the switch of the burst's last tap.
  */
 export const openWaitMs = 300;
 
@@ -256,7 +258,7 @@ function onOutputReport(state: LiveState, report: OutputReport): Step {
     case 'outputFailed':
       // The output holds nothing any more; the listener hears nothing, so the intent goes too.
       return {
-        state: idle(state, state.sequence),
+        state: idle(state, state.sequence, state.held),
         effects: [session.kind === 'opening' && session.handOver
           ? { kind: 'settleLoad', error: report.error }
           : { kind: 'reportError', error: report.error }],
@@ -268,7 +270,7 @@ function onOutputReport(state: LiveState, report: OutputReport): Step {
         case 'empty':
           // While opening, the failure of the open follows and says why.
           if (session.kind === 'opening') return unchanged(state);
-          return { state: idle(state, state.sequence), effects: [] };
+          return { state: idle(state, state.sequence, state.held), effects: [] };
         case 'waiting':
           if (session.kind === 'opening' || session.output === 'waiting') return unchanged(state);
           return { state: { ...state, session: { ...session, output: 'waiting' } }, effects: [] };
@@ -300,12 +302,11 @@ function onOutputReport(state: LiveState, report: OutputReport): Step {
   }
 }
 
-/** The open is answered: it holds the next one back no longer. */
 function opened(state: Extract<PlayerState, { kind: 'active' }>, output: 'ready' | 'ended'): Step {
   const { session } = state;
   if (session.kind !== 'opening') return unchanged(state);
   return {
-    state: { ...state, held: undefined, session: { kind: 'open', id: session.id, output } },
+    state: { ...state, session: { kind: 'open', id: session.id, output } },
     effects: settleIfHandOver(session),
   };
 }

@@ -9,8 +9,8 @@ import { PlayerRig, settle } from '../support/player-rig';
  * settle, and then the player must do what was last wished. A wish is the listener's last
  * command, or what the player decides when something else speaks: a refused play, an outside
  * pause, a failed open or a stream given up leave it paused, an outside play leaves it playing,
- * and a refused focus takes back the play that asked for it. Time moves only when a run says so:
- * an open must then wait for the one before it to be answered or to have waited `openWaitMs`.
+ * and a refused focus takes back the play that asked for it. Time moves only when a run says so,
+ * and no open goes out sooner than `openWaitMs` after the one before.
  */
 
 type Action =
@@ -71,28 +71,19 @@ class Run {
   focusFor: number | undefined;
   readonly trace: string[] = [];
   private _refusals = 0;
-  /** Opens that went out while the one before was unanswered and had not waited its turn. */
+  /** Opens that went out sooner than `openWaitMs` after the one before. */
   readonly earlyOpens: string[] = [];
-  /** When the last open went out, and whether the output has answered it since. */
-  private _lastOpen: { at: number; answered: boolean } | undefined;
+  /** When the last open went out. */
+  private _lastOpenAt: number | undefined;
 
   constructor() {
     const { output, clock } = this.rig;
     const open = output.open.bind(output);
     output.open = (url, options) => {
-      const last = this._lastOpen;
-      // A burst of commands costs the server one stream per wait, not one per command.
-      if (last && !last.answered && clock.now() - last.at < openWaitMs) {
-        this.earlyOpens.push(`${url} ${clock.now() - last.at} ms after an unanswered open`);
-      }
-      const sent = { at: clock.now(), answered: false };
-      this._lastOpen = sent;
-      const opened = open(url, options);
-      opened.then(
-        () => (sent.answered = true),
-        (error: Error) => (sent.answered ||= error.name !== 'AbortError'),
-      );
-      return opened;
+      const last = this._lastOpenAt;
+      if (last !== undefined && clock.now() - last < openWaitMs) this.earlyOpens.push(`${url} ${clock.now() - last} ms after the open before`);
+      this._lastOpenAt = clock.now();
+      return open(url, options);
     };
   }
 

@@ -52,6 +52,7 @@ describe('hand-over', () => {
     expect(rig.index).toBe(3);
     expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`]);
 
+    await rig.quietSpell();
     await rig.player.play();
     await settle();
     expect(rig.status).toEqual({ playing: true, phase: 'loading' });
@@ -257,7 +258,7 @@ describe('removal', () => {
     for (let i = 0; i < current; i++) rig.route.system.next();
     await settle();
     rig.output.deliver();
-    await settle();
+    await rig.quietSpell();
     rig.newCalls();
     const survivors = rig.playlist.entries.filter((_, i) => i !== remove);
     rig.playlist.removeAt(remove);
@@ -427,7 +428,7 @@ describe('a burst of taps', () => {
   interface Case {
     readonly name: string;
     readonly burst: readonly Tap[];
-    /** The output answers every open before the next tap. */
+    /** The output answers every open before the next tap, as a server near by does. */
     readonly answered?: boolean;
     /** At most this many opens while the burst lasts, the first one included. */
     readonly opens: number;
@@ -437,7 +438,7 @@ describe('a burst of taps', () => {
     { name: 'row plays down the list for a second', burst: taps(50, (i) => ({ kind: 'rowPlay', row: i % 9 })), opens: Math.ceil(1000 / openWaitMs) + 1 },
     { name: 'next and previous for a second', burst: taps(50, (i) => ({ kind: i % 3 === 2 ? 'previous' : 'next' })), opens: Math.ceil(1000 / openWaitMs) + 1 },
     { name: 'rows, plays and skips for three seconds', burst: taps(150, (i): Tap => (i % 4 === 0 ? { kind: 'next' } : i % 4 === 1 ? { kind: 'row', row: (i * 7) % 9 } : { kind: 'rowPlay', row: (i * 5) % 9 })), opens: Math.ceil(3000 / openWaitMs) + 1 },
-    { name: 'row plays each answered before the next: every one opens at once', burst: taps(20, (i) => ({ kind: 'rowPlay', row: (i * 4 + 1) % 9 })), answered: true, opens: 20 },
+    { name: 'row plays each answered before the next', burst: taps(50, (i) => ({ kind: 'rowPlay', row: (i * 4 + 1) % 9 })), answered: true, opens: Math.ceil(1000 / openWaitMs) + 1 },
   ];
 
   it.each(cases)('$name: few opens, the screen follows every tap, the last one plays', async ({ burst, answered = false, opens }) => {
@@ -458,8 +459,8 @@ describe('a burst of taps', () => {
       await settle();
     }
     const during = rig.output.requests.length - before;
+    expect(during).toBeGreaterThan(1);
     expect(during).toBeLessThanOrEqual(opens);
-    if (answered) expect(during).toBe(opens);
     expect(rig.output.maxConnections).toBeLessThanOrEqual(1);
 
     // The last tap's station is opened within one wait, and plays.
@@ -472,22 +473,26 @@ describe('a burst of taps', () => {
     expect(rig.output.stream).toMatchObject({ url: rig.url(expected), wantPlay: true });
   });
 
-  it('a single tap after a quiet spell opens at once, as does one after an answered open', async () => {
+  it('a single tap after a quiet spell opens at once, answered or not; one a moment after an answered open waits', async () => {
     const rig = new PlayerRig();
     await rig.loaded();
     await rig.playing();
     rig.newCalls();
+    rig.clock.advance(openWaitMs);
     await tap(rig, { kind: 'rowPlay', row: 4 });
     expect(rig.newCalls()).toEqual([`open ${rig.url(4)}`, 'play']);
-    // Answered at once: the next tap, a moment later, need not wait.
+    // Not answered, but a quiet spell: the wait is long over.
+    rig.clock.advance(openWaitMs);
+    await tap(rig, { kind: 'next' });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(5)}`, 'play']);
+    // Answered at once, as a server near by does: the next tap, a moment later, still waits.
     rig.output.deliver();
     await settle();
     rig.clock.advance(tapGapMs);
     await tap(rig, { kind: 'next' });
-    expect(rig.newCalls()).toEqual([`open ${rig.url(5)}`, 'play']);
-    // Not answered, but a quiet spell: the wait is long over.
-    rig.clock.advance(openWaitMs);
-    await tap(rig, { kind: 'next' });
+    expect(rig.newCalls()).toEqual(['close']);
+    rig.clock.advance(openWaitMs - tapGapMs);
+    await settle();
     expect(rig.newCalls()).toEqual([`open ${rig.url(6)}`, 'play']);
   });
 

@@ -861,17 +861,24 @@ table('an open that holds the next one back', [
     to: 'same',
   },
   {
-    name: 'is freed by its answer',
+    name: 'outlives its answer: a server near by answers sooner than the next tap of a burst',
     from: opening(3, 'buffering', { intent: playing, held: 3 }),
     input: { kind: 'opened', session: 3 },
-    to: { ...open(3, 'ready', { intent: playing }), held: undefined } as PlayerState,
+    to: open(3, 'ready', { intent: playing, held: 3 }),
   },
   {
-    name: 'is freed by its failure',
+    name: 'outlives its failure: a failing server is not asked at every tap either',
     from: opening(3, 'buffering', { intent: playing, held: 3 }),
     input: { kind: 'openFailed', session: 3, error: failure },
-    to: idle({ serial: 3 }),
+    to: idle({ serial: 3, held: 3 }),
     effects: [{ kind: 'reportError', error: failure }],
+  },
+  {
+    name: 'makes a switch from an answered stream wait its turn too',
+    from: open(3, 'ready', { index: 1, intent: playing, held: 3 }),
+    input: { kind: 'select', index: 2 },
+    to: deferred(4, 'buffering', { index: 2, intent: playing, held: 3 }),
+    effects: [{ kind: 'close' }],
   },
   {
     name: 'outlives a stop: a play right after waits its turn',
@@ -978,6 +985,8 @@ table('reports of a superseded stream change nothing', [
     to: 'same',
   })),
 ]);
+
+const holdsStreamOf = (session: Session) => session.kind === 'opening' || session.kind === 'open';
 
 describe('over random runs of inputs', () => {
   /**
@@ -1120,9 +1129,8 @@ describe('over random runs of inputs', () => {
         expect(told?.session).toBe(state.session.id);
         expect(told?.play).toBe(state.intent.kind === 'playing');
       }
-      // Only an open that went out and is not answered holds the next one back.
-      if (state.held !== undefined && state.session.kind === 'opening') expect(state.held).toBe(state.session.id);
-      if (state.session.kind === 'open') expect(state.held).toBeUndefined();
+      // Only the last open that went out holds the next one back.
+      if (state.held !== undefined && holdsStreamOf(state.session)) expect(state.held).toBe(state.session.id);
     }
     // Nothing waits its turn unless something holds it back.
     if (state.kind === 'active' && state.session.kind === 'deferred') expect(state.held).toBeDefined();
@@ -1149,6 +1157,10 @@ describe('over random runs of inputs', () => {
           const waited = handOverPending;
           const result = step(before, input);
           state = result.state;
+          // The output lets go of a stream that failed by itself.
+          const letGo = input.kind === 'openFailed' || input.kind === 'outputFailed' || (input.kind === 'outputState' && input.state === 'empty');
+          const kept = state.kind === 'active' && state.session.id === told?.session;
+          if (letGo && told?.session === input.session && !kept) told = undefined;
           for (const effect of result.effects) {
             if (effect.kind === 'open') told = { session: effect.session, play: false };
             if (effect.kind === 'play' && told?.session === effect.session) told.play = true;
@@ -1156,7 +1168,8 @@ describe('over random runs of inputs', () => {
             if (effect.kind === 'close') told = undefined;
             if (effect.kind === 'settleLoad') handOverPending = false;
           }
-          if (result.effects.some((e) => e.kind === 'open' && e.handOver)) handOverPending = true;
+          // A hand-over starts with its load, whether its open goes out now or waits its turn.
+          if (input.kind === 'load' && !result.effects.some((e) => e.kind === 'settleLoad')) handOverPending = true;
           trace.push(JSON.stringify(input, (key, value: unknown) => (key === 'entries' ? (value as unknown[]).length : value)));
           try {
             check(before, input, state, result.effects, { told, waited, waits: handOverPending });
