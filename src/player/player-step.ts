@@ -233,15 +233,13 @@ function openNow(
 
 /**
  * The open that held the next one back has waited long enough: the entry that waited its turn
- * opens now, unless the listener paused meanwhile and no hand-over needs it, when it parks.
+ * opens now, played or prepared as a tap at a quiet moment would have opened it. (One the
+ * listener paused meanwhile was parked by the pause.)
  */
 function openWaitOver(state: LiveState, session: number): Step {
   if (state.kind === 'unloaded' || state.held !== session) return unchanged(state);
   if (state.kind === 'idle' || state.session.kind !== 'deferred') return { state: { ...state, held: undefined }, effects: [] };
   const waiting = state.session;
-  if (state.intent.kind === 'paused' && !waiting.handOver) {
-    return { state: { ...state, held: undefined, session: { kind: 'parked', id: waiting.id } }, effects: [] };
-  }
   return openNow(state, waiting.id, waiting.phase, waiting.handOver);
 }
 

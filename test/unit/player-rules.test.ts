@@ -544,7 +544,7 @@ describe('a burst of taps', () => {
     expect(rig.status).toEqual(playingReady);
   });
 
-  it('stations chosen while paused are prepared only once the burst lets one be', async () => {
+  it('stations chosen while paused in a burst: the last one is prepared once the wait is over', async () => {
     const rig = new PlayerRig();
     await rig.loaded();
     rig.newCalls();
@@ -554,14 +554,14 @@ describe('a burst of taps', () => {
       rig.clock.advance(tapGapMs);
       await tap(rig, { kind: 'row', row });
     }
-    // Nobody will hear the last choice yet: it is not opened, and shows ready to play.
+    expect(rig.newCalls()).toEqual(['close']);
+    expect(rig.status).toEqual({ playing: false, phase: 'buffering' });
     rig.clock.advance(openWaitMs);
     await settle();
-    expect(rig.newCalls()).toEqual(['close']);
+    expect(rig.newCalls()).toEqual([`open ${rig.url(6)}`]);
+    rig.output.deliver();
+    await settle();
     expect(rig.status).toEqual(pausedReady);
     expect(rig.index).toBe(6);
-    await rig.player.play();
-    await settle();
-    expect(rig.newCalls()).toEqual([`open ${rig.url(6)}`, 'play']);
   });
 });

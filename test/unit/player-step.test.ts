@@ -836,10 +836,11 @@ table('an open that holds the next one back', [
     effects: [openEffect(5, 0), { kind: 'play', session: 5 }],
   },
   {
-    name: 'when its wait is over parks a choice nobody will hear',
+    name: 'when its wait is over prepares a station chosen while paused, as a quiet tap would',
     from: deferred(5, 'buffering', { index: 2, held: 3 }),
     input: { kind: 'openWaitOver', session: 3 },
-    to: parked(5, { index: 2 }),
+    to: opening(5, 'buffering', { index: 2 }),
+    effects: [openEffect(5, 2)],
   },
   {
     name: 'when its wait is over opens a waiting hand-over, paused or not',
