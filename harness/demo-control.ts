@@ -59,7 +59,7 @@ export async function streams(origin = e2eDemoOrigin): Promise<StreamReport> {
   return (await (await fetch(`${origin}/_demo/streams`)).json()) as StreamReport;
 }
 
-/** Starts the most-at-once and longest-overlap marks afresh. */
+/** Starts the most-at-once and longest-overlap marks, and the count of opens, afresh. */
 export async function resetStreamPeak(origin = e2eDemoOrigin): Promise<StreamReport> {
   return (await (await fetch(`${origin}/_demo/streams/peak`, { method: 'DELETE' })).json()) as StreamReport;
 }

@@ -10,6 +10,8 @@ export interface StreamReport {
   readonly open: number;
   /** The most open at once since the last reset. */
   readonly peak: number;
+  /** Stream connections opened since the last reset: what a burst of taps cost the server. */
+  readonly opened: number;
   /** The longest stretch, in ms, with more than one open since the last reset (one still going counts so far). */
   readonly longestOverlapMs: number;
   /** Wall-clock time (ms since the epoch) the last stream connection closed, or null. */
@@ -19,12 +21,14 @@ export interface StreamReport {
 export class StreamTally {
   private _open = 0;
   private _peak = 0;
+  private _opened = 0;
   private _overlapSince: number | undefined;
   private _longestOverlapMs = 0;
   private _lastClosedAt: number | null = null;
 
   opened(): void {
     this._open += 1;
+    this._opened += 1;
     this._peak = Math.max(this._peak, this._open);
     if (this._open === 2) this._overlapSince = Date.now();
   }
@@ -35,9 +39,10 @@ export class StreamTally {
     if (this._open === 1) this._endOverlap();
   }
 
-  /** Starts the high-water marks afresh from what is open now. */
+  /** Starts the high-water marks afresh from what is open now, and the count of opens from 0. */
   resetPeak(): void {
     this._peak = this._open;
+    this._opened = 0;
     this._longestOverlapMs = 0;
     if (this._overlapSince !== undefined) this._overlapSince = Date.now();
   }
@@ -47,6 +52,7 @@ export class StreamTally {
     return {
       open: this._open,
       peak: this._peak,
+      opened: this._opened,
       longestOverlapMs: Math.max(this._longestOverlapMs, ongoing),
       lastClosedAt: this._lastClosedAt,
     };

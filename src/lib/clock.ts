@@ -1,11 +1,6 @@
-/** Time as the player's timers see it; tests pass a manual clock instead of sleeping. */
-export interface Clock {
-  now(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle | undefined): void;
-}
+import type { Clock, TimerHandle } from './clock-type';
 
-export type TimerHandle = { readonly __timer: unique symbol } | number;
+export type { Clock, TimerHandle } from './clock-type';
 
 export const systemClock: Clock = {
   now: () => performance.now(),

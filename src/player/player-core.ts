@@ -1,4 +1,5 @@
 import type { StationSource } from '../catalogue/station';
+import type { Clock, TimerHandle } from '../lib/clock-type';
 import { EventSubject, ValueSubject, type EventStream, type ValueStream } from '../lib/value-stream';
 import type { AudioOutput } from './audio-output';
 import { initialPlayerState, type PlayerEffect, type PlayerInput, type PlayerState } from './player-state';
@@ -24,7 +25,8 @@ export interface FocusRequester {
  *
  * What goes to the output waits for the end of the current task and is dropped if a later
  * command has superseded it by then: a row's seek-then-play, or two quick selections, open one
- * stream, not two.
+ * stream, not two. Only an open that really went out holds the next one back, so the shell says
+ * when one did (`openSent`) and runs the wait's timer on its clock.
  */
 export class PlayerCore {
   private _state: PlayerState = initialPlayerState;
@@ -33,6 +35,8 @@ export class PlayerCore {
   /** The session the output serves now; its reports are tagged with it. */
   private _outputSession = 0;
   private _loadWaiters: { resolve(): void; reject(error: Error): void }[] = [];
+  /** The one open wait running: a newer open's replaces it. */
+  private _openWait: TimerHandle | undefined;
   private readonly _outputEffects: OutputEffect[] = [];
   private readonly _snapshots = new ValueSubject<SequenceSnapshot>();
   private readonly _status = new ValueSubject<PlayerStatus>(idleStatus);
@@ -41,6 +45,7 @@ export class PlayerCore {
   constructor(
     private readonly _output: AudioOutput,
     private readonly _focus: FocusRequester,
+    private readonly _clock: Clock,
   ) {
     const report = (make: (session: number) => PlayerInput) => this.dispatch(make(this._outputSession));
     _output.setListener({
@@ -103,6 +108,15 @@ export class PlayerCore {
       case 'close':
         if (this._outputEffects.push(effect) === 1) queueMicrotask(() => this._flushOutput());
         return;
+      case 'startOpenWait': {
+        const session = effect.session;
+        this._clock.clearTimeout(this._openWait);
+        this._openWait = this._clock.setTimeout(() => {
+          this._openWait = undefined;
+          this.dispatch({ kind: 'openWaitOver', session });
+        }, effect.ms);
+        return;
+      }
       case 'requestFocus': {
         const ticket = effect.ticket;
         this._focus.requestFocus().then(
@@ -154,6 +168,7 @@ export class PlayerCore {
           () => this.dispatch({ kind: 'opened', session }),
           (error: unknown) => this.dispatch({ kind: 'openFailed', session, error: asError(error) }),
         );
+        this.dispatch({ kind: 'openSent', session });
         return;
       }
       case 'play': {
@@ -178,6 +193,8 @@ export class PlayerCore {
   private _dispose(): void {
     this._queue.length = 0;
     this._outputEffects.length = 0;
+    this._clock.clearTimeout(this._openWait);
+    this._openWait = undefined;
     this._outputSession = 0;
     this._output.setListener(undefined);
     this._output.dispose();

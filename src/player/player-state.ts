@@ -17,7 +17,7 @@ export type Intent =
   | { readonly kind: 'awaitingFocus'; readonly ticket: number }
   | { readonly kind: 'playing' };
 
-/** The one stream the output holds for the current entry. */
+/** The one stream the output holds, or is about to hold, for the current entry. */
 export type Session =
   | {
       readonly kind: 'opening';
@@ -32,6 +32,25 @@ export type Session =
       readonly id: number;
       /** What the output last reported for it. */
       readonly output: 'ready' | 'waiting' | 'ended';
+    }
+  | {
+      /**
+       * Chosen while the open before it still holds the next one back: nothing is asked of the
+       * output until that open has waited long enough, so a burst of taps costs the server a few
+       * streams. It shows as the open it stands for.
+       */
+      readonly kind: 'deferred';
+      readonly id: number;
+      readonly phase: 'loading' | 'buffering';
+      readonly handOver: boolean;
+    }
+  | {
+      /**
+       * Paused while deferred: nothing is open, and nothing opens until a play. It shows as a
+       * prepared stream does, ready and paused, which is what the listener can do with it.
+       */
+      readonly kind: 'parked';
+      readonly id: number;
     };
 
 /**
@@ -42,14 +61,26 @@ export type PlayerState =
   /** No playlist yet; a play asked for now takes effect once the first entry is there. */
   | { readonly kind: 'unloaded'; readonly serial: number; readonly intent: Intent }
   /** Holds the playlist but no stream: a failed load, a stream given up, the system's Stop. */
-  | { readonly kind: 'idle'; readonly serial: number; readonly sequence: Sequence; readonly intent: Intent }
-  /** The current entry's stream is opening or open on the output. */
+  | {
+      readonly kind: 'idle';
+      readonly serial: number;
+      readonly sequence: Sequence;
+      readonly intent: Intent;
+      /** As in `active`: an open that went out a moment ago still holds the next one back. */
+      readonly held?: number;
+    }
+  /** The current entry's stream is opening or open on the output, or waits to be opened. */
   | {
       readonly kind: 'active';
       readonly serial: number;
       readonly sequence: Sequence;
       readonly intent: Intent;
       readonly session: Session;
+      /**
+       * The open that holds the next one back: it went out less than `openWaitMs` ago, whether
+       * answered since or not. Absent, an open goes out at once.
+       */
+      readonly held?: number;
     }
   | { readonly kind: 'released'; readonly serial: number };
 
@@ -68,6 +99,10 @@ export type PlayerInput =
   | { readonly kind: 'remove'; readonly position: number }
   | { readonly kind: 'release' }
   | { readonly kind: 'focusAnswered'; readonly ticket: number; readonly granted: boolean }
+  /** The shell handed open `session` to the output (one superseded in the same task never goes). */
+  | { readonly kind: 'openSent'; readonly session: number }
+  /** Open `session` has waited `openWaitMs` since it went out. */
+  | { readonly kind: 'openWaitOver'; readonly session: number }
   | { readonly kind: 'opened'; readonly session: number }
   | { readonly kind: 'openFailed'; readonly session: number; readonly error: Error }
   | { readonly kind: 'outputState'; readonly session: number; readonly state: OutputState }
@@ -84,6 +119,8 @@ export type PlayerEffect =
   | { readonly kind: 'play'; readonly session: number }
   | { readonly kind: 'pause'; readonly session: number }
   | { readonly kind: 'close' }
+  /** Report `openWaitOver` for `session` after `ms`, on the player's clock. */
+  | { readonly kind: 'startOpenWait'; readonly session: number; readonly ms: number }
   | { readonly kind: 'requestFocus'; readonly ticket: number }
   /** The hand-over is over: prepared (no error), or its entry could not be opened. */
   | { readonly kind: 'settleLoad'; readonly error?: Error }

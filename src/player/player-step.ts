@@ -17,6 +17,11 @@ import type { PlaybackPhase, PlayerStatus, SequenceSnapshot } from './player-typ
  * Live radio has no timeline, so a stream is either the current entry's or nothing, and each
  * command supersedes whatever earlier ones left pending: a new open replaces the session, so a
  * superseded open's report names an old id and changes nothing; a pause drops a focus wait.
+ *
+ * An open that has gone out holds the next one back for `openWaitMs`: a tap meanwhile shows at
+ * once and closes the stream it supersedes at once, but its own stream waits (a `deferred`
+ * session), and so do the taps after it. A burst of taps then costs the server a few streams,
+ * the last tap's among them; a single tap opens at once.
  */
 export function step(state: PlayerState, input: PlayerInput): Step {
   if (state.kind === 'released') return unchanged(state);
@@ -40,10 +45,16 @@ export function step(state: PlayerState, input: PlayerInput): Step {
     }
     case 'pause':
       if (state.intent.kind === 'paused') return unchanged(state);
+      if (state.kind === 'active' && state.session.kind === 'deferred' && !state.session.handOver) {
+        // Nobody will hear it: the stream that waited its turn is not opened at all.
+        return { state: { ...state, intent: paused, session: { kind: 'parked', id: state.session.id } }, effects: [] };
+      }
       // While focus is awaited the output was never told to play: dropping the wait is enough.
       return {
         state: { ...state, intent: paused },
-        effects: state.kind === 'active' && state.intent.kind === 'playing' ? [{ kind: 'pause', session: state.session.id }] : [],
+        effects: state.kind === 'active' && state.intent.kind === 'playing' && holdsStream(state.session)
+          ? [{ kind: 'pause', session: state.session.id }]
+          : [],
       };
     case 'select':
       return select(state, input.index);
@@ -57,7 +68,8 @@ export function step(state: PlayerState, input: PlayerInput): Step {
       if (state.kind !== 'active') {
         return state.intent.kind === 'paused' ? unchanged(state) : { state: { ...state, intent: paused }, effects: [] };
       }
-      return { state: idle(state, state.sequence), effects: [{ kind: 'close' }, ...settleIfHandOver(state.session)] };
+      // An open that went out a moment ago still holds the next one back.
+      return { state: idle(state, state.sequence, state.held), effects: [{ kind: 'close' }, ...settleIfHandOver(state.session)] };
     case 'remove':
       return remove(state, input.position);
     case 'release':
@@ -65,6 +77,14 @@ export function step(state: PlayerState, input: PlayerInput): Step {
         state: { kind: 'released', serial: state.serial },
         effects: [{ kind: 'close' }, ...(state.kind === 'active' ? settleIfHandOver(state.session) : [])],
       };
+    case 'openSent':
+      if (state.kind !== 'active' || state.session.kind !== 'opening' || state.session.id !== input.session) return unchanged(state);
+      return {
+        state: { ...state, held: input.session },
+        effects: [{ kind: 'startOpenWait', session: input.session, ms: openWaitMs }],
+      };
+    case 'openWaitOver':
+      return openWaitOver(state, input.session);
     default:
       return onOutputReport(state, input);
   }
@@ -77,6 +97,16 @@ type OutputReport = Extract<
 
 type LiveState = Exclude<PlayerState, { kind: 'released' }>;
 
+/**
+ * How long an open that has gone out holds the next one back, answered or not: a server near by
+ * answers within 20 ms, sooner than the next tap of a burst, so only time bounds what a burst
+ * costs. Icecast's first byte takes about 0.3 s and the app's switch about 0.38 s, so a tap that
+ * comes sooner after the last open than this would rarely have heard that station anyway; in a
+ * burst it lets at most about three opens a second reach the server, and adds at most this much
+ * to the switch of the burst's last tap.
+ */
+export const openWaitMs = 300;
+
 const paused: Intent = Object.freeze({ kind: 'paused' });
 const playing: Intent = Object.freeze({ kind: 'playing' });
 
@@ -87,10 +117,11 @@ function unchanged(state: PlayerState): Step {
 function load(state: LiveState, entries: readonly StationSource[]): Step {
   const sequence: Sequence = { entries: Object.freeze([...entries]), index: 0 };
   const closing: PlayerEffect[] = state.kind === 'active' ? [{ kind: 'close' }] : [];
+  const held = state.kind === 'unloaded' ? undefined : state.held;
   if (entries.length === 0) {
-    return { state: idle(state, sequence), effects: [...closing, { kind: 'settleLoad' }] };
+    return { state: idle(state, sequence, held), effects: [...closing, { kind: 'settleLoad' }] };
   }
-  return openCurrent({ ...state, sequence }, 'loading', true);
+  return openCurrent({ ...state, sequence, held }, 'loading', true, state.kind === 'active' ? state.session : undefined);
 }
 
 /** The listener wants sound now (focus granted, or a play that needs none). */
@@ -102,13 +133,15 @@ function startPlaying(state: LiveState): Step {
     case 'idle':
       if (state.sequence.entries.length === 0) return { state: { ...state, intent: paused }, effects: [] };
       // Nothing is open: the playlist loads again, from the entry that is current now.
-      return openCurrent({ ...state, intent: playing }, 'loading', false);
+      return openCurrent({ ...state, intent: playing }, 'loading', false, undefined);
     case 'active': {
       const { session } = state;
-      // A live stream that came to an end is opened again; anything else just plays.
-      if (session.kind === 'open' && session.output === 'ended') {
-        return openCurrent({ ...state, intent: playing }, 'buffering', false);
+      // A live stream that came to an end is opened again, and a parked one for the first time.
+      if ((session.kind === 'open' && session.output === 'ended') || session.kind === 'parked') {
+        return openCurrent({ ...state, intent: playing }, 'buffering', false, session);
       }
+      // The open that waits its turn plays when it goes.
+      if (session.kind === 'deferred') return { state: { ...state, intent: playing }, effects: [] };
       return { state: { ...state, intent: playing }, effects: [{ kind: 'play', session: session.id }] };
     }
   }
@@ -146,39 +179,76 @@ function remove(state: LiveState, position: number): Step {
   const sequence: Sequence = { entries: remaining, index: nextIndex };
   if (state.kind === 'idle' || position !== index) return { state: { ...state, sequence }, effects: [] };
   if (remaining.length === 0) {
-    return { state: idle(state, sequence), effects: [{ kind: 'close' }, ...settleIfHandOver(state.session)] };
+    return { state: idle(state, sequence, state.held), effects: [{ kind: 'close' }, ...settleIfHandOver(state.session)] };
   }
   return switchTo({ ...state, sequence }, state.session);
 }
 
 /** Opens the new current entry in place of `previous`; a load in flight goes on as that load. */
 function switchTo(state: Extract<PlayerState, { kind: 'active' }>, previous: Session): Step {
-  const loading = previous.kind === 'opening' && previous.phase === 'loading';
-  const handOver = previous.kind === 'opening' && previous.handOver;
-  return openCurrent(state, loading ? 'loading' : 'buffering', handOver);
+  const pending = previous.kind === 'opening' || previous.kind === 'deferred';
+  const loading = pending && previous.phase === 'loading';
+  const handOver = pending && previous.handOver;
+  return openCurrent(state, loading ? 'loading' : 'buffering', handOver, previous);
 }
 
-/** Opens the current entry; plays it at once when the listener wants sound, else only prepares it. */
+/**
+ * Opens the current entry in place of `previous`; plays it at once when the listener wants
+ * sound, else only prepares it. While an earlier open holds the next one back, the entry waits
+ * its turn instead, and the stream nobody wants any more is closed now rather than downloaded.
+ */
 function openCurrent(
+  state: { readonly serial: number; readonly sequence: Sequence; readonly intent: Intent; readonly held?: number },
+  phase: 'loading' | 'buffering',
+  handOver: boolean,
+  previous: Session | undefined,
+): Step {
+  const { sequence, intent, held } = state;
+  const id = state.serial + 1;
+  if (held !== undefined) {
+    return {
+      state: { kind: 'active', serial: id, sequence, intent, held, session: { kind: 'deferred', id, phase, handOver } },
+      effects: previous && holdsStream(previous) ? [{ kind: 'close' }] : [],
+    };
+  }
+  return openNow({ serial: id, sequence, intent }, id, phase, handOver);
+}
+
+/** Asks the output for the current entry's stream as session `id`. */
+function openNow(
   state: { readonly serial: number; readonly sequence: Sequence; readonly intent: Intent },
+  id: number,
   phase: 'loading' | 'buffering',
   handOver: boolean,
 ): Step {
   const { sequence, intent } = state;
-  const id = state.serial + 1;
   const entry = sequence.entries[sequence.index]!;
   const effects: PlayerEffect[] = [{ kind: 'open', session: id, url: entry.uri.href, handOver }];
   if (intent.kind === 'playing') effects.push({ kind: 'play', session: id });
   return {
-    state: { kind: 'active', serial: id, sequence, intent, session: { kind: 'opening', id, phase, handOver } },
+    state: { kind: 'active', serial: state.serial, sequence, intent, session: { kind: 'opening', id, phase, handOver } },
     effects,
   };
+}
+
+/**
+ * The open that held the next one back has waited long enough: the entry that waited its turn
+ * opens now, played or prepared as a tap at a quiet moment would have opened it. (One the
+ * listener paused meanwhile was parked by the pause.)
+ */
+function openWaitOver(state: LiveState, session: number): Step {
+  if (state.kind === 'unloaded' || state.held !== session) return unchanged(state);
+  if (state.kind === 'idle' || state.session.kind !== 'deferred') return { state: { ...state, held: undefined }, effects: [] };
+  const waiting = state.session;
+  return openNow(state, waiting.id, waiting.phase, waiting.handOver);
 }
 
 function onOutputReport(state: LiveState, report: OutputReport): Step {
   // Reports of a session that a newer command replaced are history.
   if (state.kind !== 'active' || state.session.id !== report.session) return unchanged(state);
   const { session } = state;
+  // Nothing was asked of the output for these yet, so nothing it says is theirs.
+  if (session.kind === 'deferred' || session.kind === 'parked') return unchanged(state);
   switch (report.kind) {
     case 'opened':
       return opened(state, 'ready');
@@ -186,7 +256,7 @@ function onOutputReport(state: LiveState, report: OutputReport): Step {
     case 'outputFailed':
       // The output holds nothing any more; the listener hears nothing, so the intent goes too.
       return {
-        state: idle(state, state.sequence),
+        state: idle(state, state.sequence, state.held),
         effects: [session.kind === 'opening' && session.handOver
           ? { kind: 'settleLoad', error: report.error }
           : { kind: 'reportError', error: report.error }],
@@ -198,7 +268,7 @@ function onOutputReport(state: LiveState, report: OutputReport): Step {
         case 'empty':
           // While opening, the failure of the open follows and says why.
           if (session.kind === 'opening') return unchanged(state);
-          return { state: idle(state, state.sequence), effects: [] };
+          return { state: idle(state, state.sequence, state.held), effects: [] };
         case 'waiting':
           if (session.kind === 'opening' || session.output === 'waiting') return unchanged(state);
           return { state: { ...state, session: { ...session, output: 'waiting' } }, effects: [] };
@@ -232,26 +302,35 @@ function onOutputReport(state: LiveState, report: OutputReport): Step {
 
 function opened(state: Extract<PlayerState, { kind: 'active' }>, output: 'ready' | 'ended'): Step {
   const { session } = state;
-  if (session.kind === 'open') return unchanged(state);
+  if (session.kind !== 'opening') return unchanged(state);
   return {
     state: { ...state, session: { kind: 'open', id: session.id, output } },
     effects: settleIfHandOver(session),
   };
 }
 
-function idle(state: LiveState, sequence: Sequence): PlayerState {
-  return { kind: 'idle', serial: state.serial, sequence, intent: paused };
+/** Nothing held for the listener; `held` is an open still holding the next one back. */
+function idle(state: LiveState, sequence: Sequence, held?: number): PlayerState {
+  return held === undefined
+    ? { kind: 'idle', serial: state.serial, sequence, intent: paused }
+    : { kind: 'idle', serial: state.serial, sequence, intent: paused, held };
+}
+
+/** Whether the output was asked for this session's stream. */
+function holdsStream(session: Session): boolean {
+  return session.kind === 'opening' || session.kind === 'open';
 }
 
 function settleIfHandOver(session: Session): PlayerEffect[] {
-  return session.kind === 'opening' && session.handOver ? [{ kind: 'settleLoad' }] : [];
+  return (session.kind === 'opening' || session.kind === 'deferred') && session.handOver ? [{ kind: 'settleLoad' }] : [];
 }
 
 /** The phase as the screen and the notification see it. */
 export function phaseOf(state: PlayerState): PlaybackPhase {
   if (state.kind !== 'active') return 'idle';
   const { session } = state;
-  if (session.kind === 'opening') return session.phase;
+  if (session.kind === 'opening' || session.kind === 'deferred') return session.phase;
+  if (session.kind === 'parked') return 'ready';
   switch (session.output) {
     case 'ready':
       return 'ready';

@@ -1,4 +1,5 @@
 import type { Playlist } from '../catalogue/playlist';
+import type { Clock } from '../lib/clock-type';
 import type { EventStream, ValueStream } from '../lib/value-stream';
 import type { AudioOutput } from './audio-output';
 import { PlayerCore, type FocusRequester } from './player-core';
@@ -11,6 +12,8 @@ export interface StreamPlayerOptions {
   readonly focus: FocusRequester;
   /** The background media service the player plays through. */
   readonly route: PlayerRoute;
+  /** What the player's own timers run on (the wait of an open that holds the next one back). */
+  readonly clock: Clock;
 }
 
 /**
@@ -26,7 +29,7 @@ export class StreamPlayer {
   private _released = false;
 
   constructor(options: StreamPlayerOptions) {
-    const core = new PlayerCore(options.output, options.focus);
+    const core = new PlayerCore(options.output, options.focus, options.clock);
     this._core = core;
     this._route = options.route;
     this._system = {

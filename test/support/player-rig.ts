@@ -1,8 +1,10 @@
 import { buildPlaylist } from '../../src/catalogue/catalogue';
 import { productionHosts } from '../../src/catalogue/network-hosts';
 import type { Playlist } from '../../src/catalogue/playlist';
+import { ManualClock } from '../../src/lib/clock';
 import type { PlayerRoute, SystemControls } from '../../src/player/player-route';
 import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
+import { openWaitMs } from '../../src/player/player-step';
 import { StreamPlayer } from '../../src/player/stream-player';
 import { ScriptedFocus, ScriptedOutput, settle } from './scripted-output';
 
@@ -29,7 +31,9 @@ export class PlayerRig {
   readonly output = new ScriptedOutput();
   readonly focus = new ScriptedFocus();
   readonly route = new CapturingRoute();
-  readonly player = new StreamPlayer({ output: this.output, focus: this.focus, route: this.route });
+  /** The player's own timers' clock: an open's wait ends only when the test moves it. */
+  readonly clock = new ManualClock();
+  readonly player = new StreamPlayer({ output: this.output, focus: this.focus, route: this.route, clock: this.clock });
   readonly playlist: Playlist = buildPlaylist(productionHosts);
   readonly snapshots: SequenceSnapshot[] = [];
   readonly statuses: PlayerStatus[] = [];
@@ -68,20 +72,30 @@ export class PlayerRig {
     return calls;
   }
 
-  /** Hands the playlist over and lets its first entry become playable. */
+  /**
+   * Hands the playlist over and lets its first entry become playable; then time passes at a
+   * listener's pace, so the next tap's open need not wait for this one's.
+   */
   async loaded(): Promise<void> {
     const load = this.player.load(this.playlist);
     await settle();
     this.output.deliver();
     await load;
-    await settle();
+    await this.quietSpell();
   }
 
-  /** Plays and lets the data come: the listener hears the current entry. */
+  /** Plays and lets the data come: the listener hears the current entry. Then time passes. */
   async playing(): Promise<void> {
     void this.player.play();
     await settle();
     this.output.deliver();
+    await this.quietSpell();
+  }
+
+  /** A listener's pause between taps: long enough that an open before no longer holds the next one back. */
+  async quietSpell(): Promise<void> {
+    await settle();
+    this.clock.advance(openWaitMs);
     await settle();
   }
 }

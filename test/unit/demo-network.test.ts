@@ -241,11 +241,11 @@ describe('connections()', () => {
     await waitFor(idle, 'connections to fall to 0', 2000);
   });
 
-  it('keeps the most streams open at once, the longest overlap, and when the last one closed', async () => {
+  it('keeps the most streams open at once, how many opened, the longest overlap, and when the last one closed', async () => {
     const streams = async (init?: RequestInit) =>
       (await (await fetch(`${network.origin}/_demo/${init ? 'streams/peak' : 'streams'}`, init)).json()) as StreamReport;
     await waitFor(() => Object.values(network.connections()).every((n) => n === 0), 'earlier listeners to be gone', 2000);
-    expect(await streams({ method: 'DELETE' })).toMatchObject({ open: 0, peak: 0 });
+    expect(await streams({ method: 'DELETE' })).toMatchObject({ open: 0, peak: 0, opened: 0 });
     const first = [new RawClient(streamPath('leiria')), new RawClient(streamPath('viana'))];
     await waitFor(() => first.every((c) => c.body.length > 0), 'audio on both clients');
     // Both stay open a while longer: the overlap is at least that long.
@@ -257,10 +257,10 @@ describe('connections()', () => {
     await waitFor(() => late.body.length > 0, 'audio on the late client');
     // Two were open at once before, one is now.
     const seen = await streams();
-    expect(seen).toMatchObject({ open: 1, peak: 2 });
+    expect(seen).toMatchObject({ open: 1, peak: 2, opened: 3 });
     expect(seen.longestOverlapMs).toBeGreaterThanOrEqual(200);
     expect(seen.lastClosedAt).toBeLessThanOrEqual(closedBy);
-    expect(await streams({ method: 'DELETE' })).toMatchObject({ open: 1, peak: 1, longestOverlapMs: 0 });
+    expect(await streams({ method: 'DELETE' })).toMatchObject({ open: 1, peak: 1, opened: 0, longestOverlapMs: 0 });
     late.close();
     await waitFor(() => Object.values(network.connections()).every((n) => n === 0), 'the late client to close', 2000);
     expect((await streams()).lastClosedAt).toBeGreaterThanOrEqual(closedBy);

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
+import { openWaitMs } from '../../src/player/player-step';
 import { PlayerRig, settle } from '../support/player-rig';
 
 /**
@@ -8,7 +9,8 @@ import { PlayerRig, settle } from '../support/player-rig';
  * settle, and then the player must do what was last wished. A wish is the listener's last
  * command, or what the player decides when something else speaks: a refused play, an outside
  * pause, a failed open or a stream given up leave it paused, an outside play leaves it playing,
- * and a refused focus takes back the play that asked for it.
+ * and a refused focus takes back the play that asked for it. Time moves only when a run says so,
+ * and no open goes out sooner than `openWaitMs` after the one before.
  */
 
 type Action =
@@ -32,6 +34,7 @@ type Action =
   | { kind: 'refuseNextPlay' }
   | { kind: 'focusAnswer'; granted: boolean }
   | { kind: 'focusMode'; held: boolean }
+  | { kind: 'time'; ms: number }
   | { kind: 'settle' };
 
 const row = fc.integer({ min: 0, max: 9 });
@@ -56,6 +59,7 @@ const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ kind: 'refuseNextPlay' } as const) },
   { weight: 2, arbitrary: fc.boolean().map((granted) => ({ kind: 'focusAnswer', granted }) as const) },
   { weight: 1, arbitrary: fc.boolean().map((held) => ({ kind: 'focusMode', held }) as const) },
+  { weight: 3, arbitrary: fc.constantFrom(20, 150, openWaitMs).map((ms) => ({ kind: 'time', ms }) as const) },
   { weight: 2, arbitrary: fc.constant({ kind: 'settle' } as const) },
 );
 
@@ -67,6 +71,21 @@ class Run {
   focusFor: number | undefined;
   readonly trace: string[] = [];
   private _refusals = 0;
+  /** Opens that went out sooner than `openWaitMs` after the one before. */
+  readonly earlyOpens: string[] = [];
+  /** When the last open went out. */
+  private _lastOpenAt: number | undefined;
+
+  constructor() {
+    const { output, clock } = this.rig;
+    const open = output.open.bind(output);
+    output.open = (url, options) => {
+      const last = this._lastOpenAt;
+      if (last !== undefined && clock.now() - last < openWaitMs) this.earlyOpens.push(`${url} ${clock.now() - last} ms after the open before`);
+      this._lastOpenAt = clock.now();
+      return open(url, options);
+    };
+  }
 
   describe(): string {
     const { status, output, snapshot } = this.rig;
@@ -171,6 +190,9 @@ class Run {
       case 'focusMode':
         focus.autoAnswer = a.held ? undefined : true;
         break;
+      case 'time':
+        this.rig.clock.advance(a.ms);
+        break;
       case 'settle':
         await this.settleOutput();
         this.checkWish();
@@ -210,11 +232,13 @@ class Run {
     this._refusals = refusals;
   }
 
-  /** Focus granted, data delivered, until the output has nothing left pending. */
+  /** Focus granted, waits over, data delivered, until the output has nothing left pending. */
   async settleOutput(): Promise<void> {
-    const { output, focus } = this.rig;
+    const { output, focus, clock } = this.rig;
     for (let round = 0; round < 4; round++) {
       while (focus.pending > 0) this.focusAnswered(focus.answer(true), true);
+      await settle();
+      clock.advance(openWaitMs);
       await settle();
       this.noteRefusals();
       if (output.state === 'opening' || output.state === 'waiting') output.deliver();
@@ -244,6 +268,8 @@ class Run {
     expect(snapshot.hasPrevious).toBe(snapshot.currentIndex > 0);
     expect(snapshot.hasNext).toBe(snapshot.currentIndex < snapshot.entries.length - 1);
 
+    // A burst of commands costs the server one stream per wait, not one per command.
+    expect(this.earlyOpens).toEqual([]);
     // One stream at most, and none while not playing except an open that prepares.
     expect(output.maxConnections).toBeLessThanOrEqual(1);
     if (!status.playing) {
@@ -251,13 +277,16 @@ class Run {
       if (output.connections > 0) expect(output.stream?.opened).toBe(false);
     }
 
-    // The status says what the output does.
+    // The status says what the output does, or will do once the open before has waited its turn.
     const phase = status.phase;
+    const deferred = output.stream === undefined && (phase === 'loading' || phase === 'buffering') && rig.clock.pendingTimers > 0;
+    // Parked: paused during that wait, it opens at the next play (a screen play once focus is granted).
+    const parked = output.stream === undefined && phase === 'ready' && (!status.playing || rig.focus.pending > 0);
     if (phase === 'idle') expect(output.stream).toBeUndefined();
-    else expect(output.stream?.url).toBe(snapshot.entries[snapshot.currentIndex]!.uri.href);
-    if (phase === 'ready') expect(output.state).toBe('ready');
+    else if (!deferred && !parked) expect(output.stream?.url).toBe(snapshot.entries[snapshot.currentIndex]!.uri.href);
+    if (phase === 'ready' && !parked) expect(output.state).toBe('ready');
     if (phase === 'completed') expect(output.state).toBe('ended');
-    if (phase === 'loading' || phase === 'buffering') expect(['opening', 'waiting']).toContain(output.state);
+    if ((phase === 'loading' || phase === 'buffering') && !deferred) expect(['opening', 'waiting']).toContain(output.state);
     // Only an answer from audio focus may stand between a play and the sound.
     if (status.playing && phase === 'ready' && rig.focus.pending === 0) expect(output.stream?.wantPlay).toBe(true);
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { openWaitMs } from '../../src/player/player-step';
 import { PlayerRig, settle } from '../support/player-rig';
 
 const playingReady = { playing: true, phase: 'ready' };
@@ -51,6 +52,7 @@ describe('hand-over', () => {
     expect(rig.index).toBe(3);
     expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`]);
 
+    await rig.quietSpell();
     await rig.player.play();
     await settle();
     expect(rig.status).toEqual({ playing: true, phase: 'loading' });
@@ -88,7 +90,11 @@ describe('the screen\'s seeks while loading', () => {
     await settle();
     expect(rig.index).toBe(1);
     expect(rig.status.phase).toBe('loading');
-    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`, `open ${rig.url(1)}`]);
+    // The first open went out a moment ago: the new entry waits its turn, the old stream goes now.
+    expect(rig.newCalls()).toEqual([`open ${rig.url(0)}`, 'close']);
+    rig.clock.advance(openWaitMs);
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(1)}`]);
     expect(done).toBe(false);
     rig.output.deliver();
     await settle();
@@ -252,7 +258,7 @@ describe('removal', () => {
     for (let i = 0; i < current; i++) rig.route.system.next();
     await settle();
     rig.output.deliver();
-    await settle();
+    await rig.quietSpell();
     rig.newCalls();
     const survivors = rig.playlist.entries.filter((_, i) => i !== remove);
     rig.playlist.removeAt(remove);
@@ -392,5 +398,170 @@ describe('release', () => {
     await settle();
     expect(rig.statuses.length).toBe(reported);
     await expect(rig.player.play()).rejects.toThrow('released');
+  });
+});
+
+describe('a burst of taps', () => {
+  /** 20 ms apart: 50 taps a second, as a thumb sliding down the list or a stuck key. */
+  const tapGapMs = 20;
+
+  type Tap = { kind: 'row'; row: number } | { kind: 'rowPlay'; row: number } | { kind: 'next' } | { kind: 'previous' };
+  const taps = (count: number, make: (i: number) => Tap): Tap[] => Array.from({ length: count }, (_, i) => make(i));
+
+  async function tap(rig: PlayerRig, t: Tap): Promise<void> {
+    if (t.kind === 'row') void rig.player.seek(0, t.row);
+    if (t.kind === 'rowPlay') {
+      void rig.player.seek(0, t.row);
+      void rig.player.play();
+    }
+    if (t.kind === 'next') void rig.player.seekToNext();
+    if (t.kind === 'previous') void rig.player.seekToPrevious();
+    await settle();
+  }
+
+  /** Where each tap should leave the current entry, from where the burst began. */
+  function indexAfter(start: number, t: Tap): number {
+    if (t.kind === 'row' || t.kind === 'rowPlay') return t.row;
+    return Math.min(8, Math.max(0, start + (t.kind === 'next' ? 1 : -1)));
+  }
+
+  interface Case {
+    readonly name: string;
+    readonly burst: readonly Tap[];
+    /** The output answers every open before the next tap, as a server near by does. */
+    readonly answered?: boolean;
+    /** At most this many opens while the burst lasts, the first one included. */
+    readonly opens: number;
+  }
+
+  const cases: readonly Case[] = [
+    { name: 'row plays down the list for a second', burst: taps(50, (i) => ({ kind: 'rowPlay', row: i % 9 })), opens: Math.ceil(1000 / openWaitMs) + 1 },
+    { name: 'next and previous for a second', burst: taps(50, (i) => ({ kind: i % 3 === 2 ? 'previous' : 'next' })), opens: Math.ceil(1000 / openWaitMs) + 1 },
+    { name: 'rows, plays and skips for three seconds', burst: taps(150, (i): Tap => (i % 4 === 0 ? { kind: 'next' } : i % 4 === 1 ? { kind: 'row', row: (i * 7) % 9 } : { kind: 'rowPlay', row: (i * 5) % 9 })), opens: Math.ceil(3000 / openWaitMs) + 1 },
+    { name: 'row plays each answered before the next', burst: taps(50, (i) => ({ kind: 'rowPlay', row: (i * 4 + 1) % 9 })), answered: true, opens: Math.ceil(1000 / openWaitMs) + 1 },
+  ];
+
+  it.each(cases)('$name: few opens, the screen follows every tap, the last one plays', async ({ burst, answered = false, opens }) => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.newCalls();
+    const before = rig.output.requests.length;
+    let expected = rig.index!;
+    for (const t of burst) {
+      await tap(rig, t);
+      expected = indexAfter(expected, t);
+      // The screen shows the tap at once, whatever the output is doing.
+      expect(rig.index).toBe(expected);
+      expect(rig.status.playing).toBe(true);
+      if (answered) rig.output.deliver();
+      rig.clock.advance(tapGapMs);
+      await settle();
+    }
+    const during = rig.output.requests.length - before;
+    expect(during).toBeGreaterThan(1);
+    expect(during).toBeLessThanOrEqual(opens);
+    expect(rig.output.maxConnections).toBeLessThanOrEqual(1);
+
+    // The last tap's station is opened within one wait, and plays.
+    rig.clock.advance(openWaitMs);
+    await settle();
+    expect(rig.output.stream?.url).toBe(rig.url(expected));
+    rig.output.deliver();
+    await settle();
+    expect(rig.status).toEqual(playingReady);
+    expect(rig.output.stream).toMatchObject({ url: rig.url(expected), wantPlay: true });
+  });
+
+  it('a single tap after a quiet spell opens at once, answered or not; one a moment after an answered open waits', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.newCalls();
+    rig.clock.advance(openWaitMs);
+    await tap(rig, { kind: 'rowPlay', row: 4 });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(4)}`, 'play']);
+    // Not answered, but a quiet spell: the wait is long over.
+    rig.clock.advance(openWaitMs);
+    await tap(rig, { kind: 'next' });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(5)}`, 'play']);
+    // Answered at once, as a server near by does: the next tap, a moment later, still waits.
+    rig.output.deliver();
+    await settle();
+    rig.clock.advance(tapGapMs);
+    await tap(rig, { kind: 'next' });
+    expect(rig.newCalls()).toEqual(['close']);
+    rig.clock.advance(openWaitMs - tapGapMs);
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(6)}`, 'play']);
+  });
+
+  it('a tap while an open is unanswered closes that stream at once and opens its own when the wait is over', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    rig.newCalls();
+    await tap(rig, { kind: 'rowPlay', row: 4 });
+    rig.clock.advance(tapGapMs);
+    await tap(rig, { kind: 'rowPlay', row: 7 });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(4)}`, 'play', 'close']);
+    expect(rig.output.connections).toBe(0);
+    expect(rig.status).toEqual({ playing: true, phase: 'buffering' });
+    // The wait counts from the open that went out, not from the tap.
+    rig.clock.advance(openWaitMs - tapGapMs - 1);
+    await settle();
+    expect(rig.newCalls()).toEqual([]);
+    rig.clock.advance(1);
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(7)}`, 'play']);
+  });
+
+  it.each<{ name: string; end: (rig: PlayerRig) => void | Promise<void> }>([
+    { name: 'a pause on the screen', end: (rig) => void rig.player.pause() },
+    { name: 'the system\'s pause', end: (rig) => rig.route.system.pause() },
+  ])('$name during the wait opens nothing, and the next play opens the last station', async ({ end }) => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    await rig.playing();
+    for (const row of [2, 3, 4, 5]) {
+      await tap(rig, { kind: 'rowPlay', row });
+      rig.clock.advance(tapGapMs);
+    }
+    rig.newCalls();
+    await end(rig);
+    await settle();
+    expect(rig.status).toEqual(pausedReady);
+    rig.clock.advance(10 * openWaitMs);
+    await settle();
+    expect(rig.newCalls()).toEqual([]);
+    expect(rig.output.stream).toBeUndefined();
+
+    await rig.player.play();
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(5)}`, 'play']);
+    rig.output.deliver();
+    await settle();
+    expect(rig.status).toEqual(playingReady);
+  });
+
+  it('stations chosen while paused in a burst: the last one is prepared once the wait is over', async () => {
+    const rig = new PlayerRig();
+    await rig.loaded();
+    rig.newCalls();
+    await tap(rig, { kind: 'row', row: 3 });
+    expect(rig.newCalls()).toEqual([`open ${rig.url(3)}`]);
+    for (const row of [4, 5, 6]) {
+      rig.clock.advance(tapGapMs);
+      await tap(rig, { kind: 'row', row });
+    }
+    expect(rig.newCalls()).toEqual(['close']);
+    expect(rig.status).toEqual({ playing: false, phase: 'buffering' });
+    rig.clock.advance(openWaitMs);
+    await settle();
+    expect(rig.newCalls()).toEqual([`open ${rig.url(6)}`]);
+    rig.output.deliver();
+    await settle();
+    expect(rig.status).toEqual(pausedReady);
+    expect(rig.index).toBe(6);
   });
 });

@@ -15,7 +15,7 @@ import {
   type Sequence,
   type Session,
 } from '../../src/player/player-state';
-import { step } from '../../src/player/player-step';
+import { openWaitMs, statusOf, step } from '../../src/player/player-step';
 
 function station(name: string): StationSource {
   return {
@@ -37,6 +37,8 @@ interface Where {
   readonly intent?: Intent;
   /** Defaults to the session's id, or to the focus ticket when one is awaited. */
   readonly serial?: number;
+  /** The open that holds the next one back, if one does. */
+  readonly held?: number;
 }
 
 const sequence = (index = 0, entries = stations): Sequence => ({ entries, index });
@@ -53,6 +55,7 @@ const idle = (where: Where = {}): PlayerState => ({
   serial: serialOf(where, 3),
   sequence: sequence(where.index, where.entries),
   intent: where.intent ?? paused,
+  ...(where.held === undefined ? {} : { held: where.held }),
 });
 
 function active(session: Session, where: Where): PlayerState {
@@ -62,6 +65,7 @@ function active(session: Session, where: Where): PlayerState {
     sequence: sequence(where.index, where.entries),
     intent: where.intent ?? paused,
     session,
+    ...(where.held === undefined ? {} : { held: where.held }),
   };
 }
 
@@ -71,6 +75,12 @@ const opening = (id: number, kind: 'handOver' | 'loading' | 'buffering', where: 
 
 const open = (id: number, output: 'ready' | 'waiting' | 'ended' = 'ready', where: Where = {}) =>
   active({ kind: 'open', id, output }, where);
+
+/** Entry chosen as session `id` while an earlier open holds the next one back. */
+const deferred = (id: number, kind: 'handOver' | 'loading' | 'buffering', where: Where) =>
+  active({ kind: 'deferred', id, phase: kind === 'buffering' ? 'buffering' : 'loading', handOver: kind === 'handOver' }, where);
+
+const parked = (id: number, where: Where = {}) => active({ kind: 'parked', id }, where);
 
 const openEffect = (session: number, index: number, handOver = false, entries = stations): PlayerEffect => ({
   kind: 'open',
@@ -778,6 +788,178 @@ function everyReport(session: number): PlayerInput[] {
 
 const describeReport = (input: PlayerInput) => (input.kind === 'outputState' ? `outputState ${input.state}` : input.kind);
 
+table('an open that holds the next one back', [
+  {
+    name: 'starts its wait once it has gone out',
+    from: opening(3, 'buffering', { intent: playing }),
+    input: { kind: 'openSent', session: 3 },
+    to: opening(3, 'buffering', { intent: playing, held: 3 }),
+    effects: [{ kind: 'startOpenWait', session: 3, ms: openWaitMs }],
+  },
+  {
+    name: 'of a superseded open that went out late starts nothing',
+    from: opening(4, 'buffering', { intent: playing }),
+    input: { kind: 'openSent', session: 3 },
+    to: 'same',
+  },
+  {
+    name: 'makes a switch wait its turn and closes the stream nobody wants any more',
+    from: opening(3, 'buffering', { index: 1, intent: playing, held: 3 }),
+    input: { kind: 'select', index: 2 },
+    to: deferred(4, 'buffering', { index: 2, intent: playing, held: 3 }),
+    effects: [{ kind: 'close' }],
+  },
+  {
+    name: 'makes a station chosen while paused wait too',
+    from: opening(3, 'buffering', { index: 1, held: 3 }),
+    input: { kind: 'next' },
+    to: deferred(4, 'buffering', { index: 2, held: 3 }),
+    effects: [{ kind: 'close' }],
+  },
+  {
+    name: 'keeps later taps waiting, with nothing left to close',
+    from: deferred(4, 'buffering', { index: 2, intent: playing, held: 3 }),
+    input: { kind: 'select', index: 0 },
+    to: deferred(5, 'buffering', { index: 0, intent: playing, held: 3 }),
+  },
+  {
+    name: 'moves a waiting hand-over to the system\'s next entry, still the hand-over',
+    from: deferred(2, 'handOver', { index: 1, held: 1 }),
+    input: { kind: 'next' },
+    to: deferred(3, 'handOver', { index: 2, held: 1 }),
+  },
+  {
+    name: 'when its wait is over lets the last choice open and play',
+    from: deferred(5, 'buffering', { index: 0, intent: playing, held: 3 }),
+    input: { kind: 'openWaitOver', session: 3 },
+    to: opening(5, 'buffering', { index: 0, intent: playing }),
+    effects: [openEffect(5, 0), { kind: 'play', session: 5 }],
+  },
+  {
+    name: 'when its wait is over prepares a station chosen while paused, as a quiet tap would',
+    from: deferred(5, 'buffering', { index: 2, held: 3 }),
+    input: { kind: 'openWaitOver', session: 3 },
+    to: opening(5, 'buffering', { index: 2 }),
+    effects: [openEffect(5, 2)],
+  },
+  {
+    name: 'when its wait is over opens a waiting hand-over, paused or not',
+    from: deferred(3, 'handOver', { index: 2, held: 1 }),
+    input: { kind: 'openWaitOver', session: 1 },
+    to: opening(3, 'handOver', { index: 2 }),
+    effects: [openEffect(3, 2, true)],
+  },
+  {
+    name: 'when its wait is over, with nothing waiting, lets the next tap open at once',
+    from: opening(3, 'buffering', { intent: playing, held: 3 }),
+    input: { kind: 'openWaitOver', session: 3 },
+    to: { ...opening(3, 'buffering', { intent: playing }), held: undefined } as PlayerState,
+  },
+  {
+    name: 'is not freed by the wait of an open before it',
+    from: opening(4, 'buffering', { intent: playing, held: 4 }),
+    input: { kind: 'openWaitOver', session: 3 },
+    to: 'same',
+  },
+  {
+    name: 'outlives its answer: a server near by answers sooner than the next tap of a burst',
+    from: opening(3, 'buffering', { intent: playing, held: 3 }),
+    input: { kind: 'opened', session: 3 },
+    to: open(3, 'ready', { intent: playing, held: 3 }),
+  },
+  {
+    name: 'outlives its failure: a failing server is not asked at every tap either',
+    from: opening(3, 'buffering', { intent: playing, held: 3 }),
+    input: { kind: 'openFailed', session: 3, error: failure },
+    to: idle({ serial: 3, held: 3 }),
+    effects: [{ kind: 'reportError', error: failure }],
+  },
+  {
+    name: 'makes a switch from an answered stream wait its turn too',
+    from: open(3, 'ready', { index: 1, intent: playing, held: 3 }),
+    input: { kind: 'select', index: 2 },
+    to: deferred(4, 'buffering', { index: 2, intent: playing, held: 3 }),
+    effects: [{ kind: 'close' }],
+  },
+  {
+    name: 'outlives a stop: a play right after waits its turn',
+    from: opening(3, 'buffering', { intent: playing, held: 3 }),
+    input: { kind: 'stop' },
+    to: idle({ serial: 3, held: 3 }),
+    effects: [{ kind: 'close' }],
+  },
+  {
+    name: 'makes a play after a stop wait its turn',
+    from: idle({ serial: 3, held: 3 }),
+    input: { kind: 'play', source: 'system' },
+    to: deferred(4, 'loading', { intent: playing, held: 3 }),
+  },
+]);
+
+table('a choice that waits its turn', [
+  {
+    name: 'a pause parks it: nothing will be opened for nobody',
+    from: deferred(5, 'buffering', { index: 2, intent: playing, held: 3 }),
+    input: { kind: 'pause' },
+    to: parked(5, { index: 2, held: 3 }),
+  },
+  {
+    name: 'a pause leaves a waiting hand-over waiting',
+    from: deferred(3, 'handOver', { index: 1, intent: playing, held: 1 }),
+    input: { kind: 'pause' },
+    to: deferred(3, 'handOver', { index: 1, held: 1 }),
+  },
+  {
+    name: 'a play plays it when it goes, asking nothing of the output now',
+    from: deferred(5, 'buffering', { index: 2, intent: awaiting(5), held: 3 }),
+    input: { kind: 'focusAnswered', ticket: 5, granted: true },
+    to: deferred(5, 'buffering', { index: 2, intent: playing, held: 3 }),
+  },
+  {
+    name: 'a play of a parked one opens it at once once nothing holds it back',
+    from: parked(5, { index: 2 }),
+    input: { kind: 'play', source: 'system' },
+    to: opening(6, 'buffering', { index: 2, intent: playing }),
+    effects: [openEffect(6, 2), { kind: 'play', session: 6 }],
+  },
+  {
+    name: 'a play of a parked one waits while an open still holds it back',
+    from: parked(5, { index: 2, held: 3 }),
+    input: { kind: 'play', source: 'system' },
+    to: deferred(6, 'buffering', { index: 2, intent: playing, held: 3 }),
+  },
+  {
+    name: 'a station chosen while parked is prepared at once once nothing holds it back',
+    from: parked(5, { index: 2 }),
+    input: { kind: 'select', index: 3 },
+    to: opening(6, 'buffering', { index: 3 }),
+    effects: [openEffect(6, 3)],
+  },
+  {
+    name: 'a stop ends it, and a waiting hand-over with it',
+    from: deferred(3, 'handOver', { index: 1, held: 1 }),
+    input: { kind: 'stop' },
+    to: idle({ index: 1, serial: 3, held: 1 }),
+    effects: [{ kind: 'close' }, { kind: 'settleLoad' }],
+  },
+  ...everyReport(5).map((input): Row => ({
+    name: `${describeReport(input)} naming it changes nothing: the output never heard of it`,
+    from: deferred(5, 'buffering', { intent: playing, held: 3 }),
+    input,
+    to: 'same',
+  })),
+]);
+
+describe('the phase of a choice that waits its turn', () => {
+  it.each<{ state: PlayerState; status: { playing: boolean; phase: string } }>([
+    { state: deferred(5, 'buffering', { intent: playing, held: 3 }), status: { playing: true, phase: 'buffering' } },
+    { state: deferred(3, 'handOver', { held: 1 }), status: { playing: false, phase: 'loading' } },
+    { state: parked(5), status: { playing: false, phase: 'ready' } },
+  ])('$state.session.kind, $status.phase', ({ state, status }) => {
+    expect(statusOf(state)).toEqual(status);
+  });
+});
+
 table('reports of a superseded stream change nothing', [
   ...everyReport(2).map((input): Row => ({
     name: `${describeReport(input)} of the stream before, while the next opens`,
@@ -805,6 +987,8 @@ table('reports of a superseded stream change nothing', [
   })),
 ]);
 
+const holdsStreamOf = (session: Session) => session.kind === 'opening' || session.kind === 'open';
+
 describe('over random runs of inputs', () => {
   /**
    * Inputs name sessions and tickets relative to the serial at the time they are given: 0 is the
@@ -817,7 +1001,10 @@ describe('over random runs of inputs', () => {
     | { kind: 'select'; index: number }
     | { kind: 'remove'; position: number }
     | { kind: 'focusAnswered'; back: number; granted: boolean }
-    | { kind: 'report'; back: number; report: number };
+    | { kind: 'report'; back: number; report: number }
+    | { kind: 'openSent'; back: number }
+    /** Counted back from the open that holds the next one back, where one does. */
+    | { kind: 'openWaitOver'; back: number };
 
   const reportKinds = everyReport(0).length;
   const back = fc.integer({ min: 0, max: 2 });
@@ -829,6 +1016,8 @@ describe('over random runs of inputs', () => {
     { weight: 2, arbitrary: fc.integer({ min: -1, max: 4 }).map((position) => ({ kind: 'remove', position }) as const) },
     { weight: 3, arbitrary: fc.record({ back, granted: fc.boolean() }).map((a) => ({ kind: 'focusAnswered', ...a }) as const) },
     { weight: 10, arbitrary: fc.record({ back, report: fc.nat({ max: reportKinds - 1 }) }).map((a) => ({ kind: 'report', ...a }) as const) },
+    { weight: 4, arbitrary: back.map((b) => ({ kind: 'openSent', back: b }) as const) },
+    { weight: 3, arbitrary: back.map((b) => ({ kind: 'openWaitOver', back: b }) as const) },
   );
 
   function inputOf(d: Drawn, state: PlayerState): PlayerInput {
@@ -839,6 +1028,12 @@ describe('over random runs of inputs', () => {
         return { kind: 'focusAnswered', ticket: state.serial - d.back, granted: d.granted };
       case 'report':
         return everyReport(state.serial - d.back)[d.report]!;
+      case 'openSent':
+        return { kind: 'openSent', session: state.serial - d.back };
+      case 'openWaitOver': {
+        const held = state.kind === 'idle' || state.kind === 'active' ? state.held : undefined;
+        return { kind: 'openWaitOver', session: (held ?? state.serial) - d.back };
+      }
       default:
         return d;
     }
@@ -867,11 +1062,17 @@ describe('over random runs of inputs', () => {
     }
     const opens = effects.filter((e) => e.kind === 'open');
     expect(opens.length).toBeLessThanOrEqual(1);
+    const heldBefore = before.kind === 'unloaded' ? undefined : before.held;
+    const waitOver = input.kind === 'openWaitOver' && input.session === heldBefore;
+    // Nothing opens while an open holds the next one back, but the choice that waited for it.
+    if (opens.length > 0 && heldBefore !== undefined) expect(waitOver).toBe(true);
     for (const effect of effects) {
       switch (effect.kind) {
         case 'open':
-          // A fresh id, the state's newest, for the entry now current.
-          expect(effect.session).toBeGreaterThan(before.serial);
+          // A fresh id, the state's newest, for the entry now current; or the one its choice
+          // was given while it waited.
+          if (waitOver && before.kind === 'active' && before.session.kind === 'deferred') expect(effect.session).toBe(before.session.id);
+          else expect(effect.session).toBeGreaterThan(before.serial);
           expect(state.kind === 'active' && state.session.id).toBe(effect.session);
           expect(state.kind === 'active' && state.session.kind === 'opening' && state.session.handOver).toBe(effect.handOver);
           if (state.kind === 'active') expect(effect.url).toBe(state.sequence.entries[state.sequence.index]!.uri.href);
@@ -885,8 +1086,12 @@ describe('over random runs of inputs', () => {
           expect(state.kind === 'active' && state.session.id).toBe(effect.session);
           break;
         case 'close':
-          // The player forgets a stream only after closing it...
-          expect(['idle', 'released']).toContain(state.kind);
+          // The player forgets a stream only after closing it, or lets its choice wait...
+          expect(['idle', 'released'].includes(state.kind) || (state.kind === 'active' && state.session.kind === 'deferred')).toBe(true);
+          break;
+        case 'startOpenWait':
+          expect(input).toEqual({ kind: 'openSent', session: effect.session });
+          expect(effect.ms).toBe(openWaitMs);
           break;
         case 'settleLoad':
           expect(waited || input.kind === 'load').toBe(true);
@@ -899,7 +1104,8 @@ describe('over random runs of inputs', () => {
     if (before.kind === 'active' && state.kind !== 'active' && !outputLetGo) expect(effects).toContainEqual({ kind: 'close' });
 
     // A report of anything but the current stream is history.
-    if ('session' in input && !(before.kind === 'active' && before.session.id === input.session)) {
+    const isReport = 'session' in input && input.kind !== 'openSent' && input.kind !== 'openWaitOver';
+    if (isReport && !(before.kind === 'active' && before.session.id === input.session)) {
       expect(state).toBe(before);
       expect(effects).toEqual([]);
     }
@@ -916,12 +1122,21 @@ describe('over random runs of inputs', () => {
     if (state.intent.kind === 'awaitingFocus') expect(state.intent.ticket).toBeLessThanOrEqual(state.serial);
     if (state.kind === 'active') {
       expect(state.session.id).toBeLessThanOrEqual(state.serial);
-      // The output plays exactly while the listener wants sound from this stream.
-      expect(told?.session).toBe(state.session.id);
-      expect(told?.play).toBe(state.intent.kind === 'playing');
+      if (state.session.kind === 'deferred' || state.session.kind === 'parked') {
+        // A choice that waits holds nothing on the output.
+        expect(told).toBeUndefined();
+      } else {
+        // The output plays exactly while the listener wants sound from this stream.
+        expect(told?.session).toBe(state.session.id);
+        expect(told?.play).toBe(state.intent.kind === 'playing');
+      }
+      // Only the last open that went out holds the next one back.
+      if (state.held !== undefined && holdsStreamOf(state.session)) expect(state.held).toBe(state.session.id);
     }
-    // A hand-over waits exactly as long as its stream is being opened.
-    const pending = state.kind === 'active' && state.session.kind === 'opening' && state.session.handOver;
+    // Nothing waits its turn unless something holds it back.
+    if (state.kind === 'active' && state.session.kind === 'deferred') expect(state.held).toBeDefined();
+    // A hand-over waits exactly as long as its stream is being opened, or waits to be.
+    const pending = state.kind === 'active' && (state.session.kind === 'opening' || state.session.kind === 'deferred') && state.session.handOver;
     expect(pending).toBe(waits);
   }
 
@@ -943,6 +1158,10 @@ describe('over random runs of inputs', () => {
           const waited = handOverPending;
           const result = step(before, input);
           state = result.state;
+          // The output lets go of a stream that failed by itself.
+          const letGo = input.kind === 'openFailed' || input.kind === 'outputFailed' || (input.kind === 'outputState' && input.state === 'empty');
+          const kept = state.kind === 'active' && state.session.id === told?.session;
+          if (letGo && told?.session === input.session && !kept) told = undefined;
           for (const effect of result.effects) {
             if (effect.kind === 'open') told = { session: effect.session, play: false };
             if (effect.kind === 'play' && told?.session === effect.session) told.play = true;
@@ -950,7 +1169,8 @@ describe('over random runs of inputs', () => {
             if (effect.kind === 'close') told = undefined;
             if (effect.kind === 'settleLoad') handOverPending = false;
           }
-          if (result.effects.some((e) => e.kind === 'open' && e.handOver)) handOverPending = true;
+          // A hand-over starts with its load, whether its open goes out now or waits its turn.
+          if (input.kind === 'load' && !result.effects.some((e) => e.kind === 'settleLoad')) handOverPending = true;
           trace.push(JSON.stringify(input, (key, value: unknown) => (key === 'entries' ? (value as unknown[]).length : value)));
           try {
             check(before, input, state, result.effects, { told, waited, waits: handOverPending });
