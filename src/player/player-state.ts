@@ -32,6 +32,13 @@ export type Session =
       readonly id: number;
       /** What the output last reported for it. */
       readonly output: 'ready' | 'waiting' | 'ended';
+      /**
+       * A play went to the output less than `openWaitMs` ago. A play after a pause reads the
+       * stream afresh, which the server sees as one more stream, so the next one waits.
+       */
+      readonly resumeHeld?: true;
+      /** Played while a resume holds the next one back: the output is told once that wait is over. */
+      readonly playWaits?: true;
     }
   | {
       /**

@@ -49,6 +49,11 @@ export function step(state: PlayerState, input: PlayerInput): Step {
         // Nobody will hear it: the stream that waited its turn is not opened at all.
         return { state: { ...state, intent: paused, session: { kind: 'parked', id: state.session.id } }, effects: [] };
       }
+      if (state.kind === 'active' && state.session.kind === 'open' && state.session.playWaits) {
+        // The output was never told to play.
+        const { playWaits: _, ...session } = state.session;
+        return { state: { ...state, intent: paused, session }, effects: [] };
+      }
       // While focus is awaited the output was never told to play: dropping the wait is enough.
       return {
         state: { ...state, intent: paused },
@@ -142,6 +147,7 @@ function startPlaying(state: LiveState): Step {
       }
       // The open that waits its turn plays when it goes.
       if (session.kind === 'deferred') return { state: { ...state, intent: playing }, effects: [] };
+      if (session.kind === 'open') return resume({ ...state, intent: playing }, session);
       return { state: { ...state, intent: playing }, effects: [{ kind: 'play', session: session.id }] };
     }
   }
@@ -232,11 +238,30 @@ function openNow(
 }
 
 /**
+ * Plays an open stream the listener had paused. The output reads it afresh, which the server
+ * sees as one more stream: while a resume before it holds the next one back, the play waits its
+ * turn; otherwise it goes now and holds the next one back in turn. The first play of a prepared
+ * stream goes at once, however soon after its open: that is a tune-in.
+ */
+function resume(state: Extract<PlayerState, { kind: 'active' }>, session: Extract<Session, { kind: 'open' }>): Step {
+  if (session.resumeHeld) return { state: { ...state, session: { ...session, playWaits: true } }, effects: [] };
+  return {
+    state: { ...state, session: { ...session, resumeHeld: true } },
+    effects: [{ kind: 'play', session: session.id }, { kind: 'startOpenWait', session: session.id, ms: openWaitMs }],
+  };
+}
+
+/**
  * The open that held the next one back has waited long enough: the entry that waited its turn
  * opens now, played or prepared as a tap at a quiet moment would have opened it. (One the
  * listener paused meanwhile was parked by the pause.)
  */
 function openWaitOver(state: LiveState, session: number): Step {
+  if (state.kind === 'active' && state.session.kind === 'open' && state.session.id === session && state.session.resumeHeld) {
+    const { id, output, playWaits } = state.session;
+    const free = { ...state, held: state.held === session ? undefined : state.held, session: { kind: 'open' as const, id, output } };
+    return playWaits && state.intent.kind === 'playing' ? resume(free, free.session) : { state: free, effects: [] };
+  }
   if (state.kind === 'unloaded' || state.held !== session) return unchanged(state);
   if (state.kind === 'idle' || state.session.kind !== 'deferred') return { state: { ...state, held: undefined }, effects: [] };
   const waiting = state.session;
@@ -331,6 +356,7 @@ export function phaseOf(state: PlayerState): PlaybackPhase {
   const { session } = state;
   if (session.kind === 'opening' || session.kind === 'deferred') return session.phase;
   if (session.kind === 'parked') return 'ready';
+  if (session.playWaits) return 'buffering';
   switch (session.output) {
     case 'ready':
       return 'ready';

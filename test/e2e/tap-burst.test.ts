@@ -26,8 +26,8 @@ type Tap = { readonly kind: 'play' | 'select'; readonly title: string } | { read
  * Rows and controls in a fixed mix that moves all over the list; the burst ends on a row's play,
  * so its station is the one that must be heard.
  */
-function burst(count: number): Tap[] {
-  const taps = Array.from({ length: count }, (_, i): Tap => {
+function mixedBurst(count: number): Tap[] {
+  return Array.from({ length: count }, (_, i): Tap => {
     const title = titleOf((i * 5) % stations.length);
     switch (i % 6) {
       case 0:
@@ -43,10 +43,17 @@ function burst(count: number): Tap[] {
         return { kind: 'centre' };
     }
   });
+}
+
+/** A stuck key on the centre control: play, pause, play… */
+function centreBurst(count: number): Tap[] {
+  return Array.from({ length: count }, (): Tap => ({ kind: 'centre' }));
+}
+
+/** The burst ends on a row's play, so its station is the one that must be heard. */
+function endingOnStation4(taps: Tap[]): Tap[] {
   // A row that is not the last one's before it: a play on the current row would be its pause.
-  taps[count - 2] = { kind: 'select', title: titleOf(0) };
-  taps[count - 1] = { kind: 'play', title: titleOf(4) };
-  return taps;
+  return [...taps.slice(0, -2), { kind: 'select', title: titleOf(0) }, { kind: 'play', title: titleOf(4) }];
 }
 
 interface BurstResult {
@@ -109,7 +116,11 @@ function tapInPage(page: Page, taps: readonly Tap[], lastTone: number): Promise<
   );
 }
 
-test('a burst of taps on rows and controls: few opens, at most two streams at once, the last tap plays', async ({ page }) => {
+for (const [what, burst] of [
+  ['rows and controls', mixedBurst],
+  ['the centre control alone', centreBurst],
+] as const) {
+test(`a burst of taps on ${what}: few opens, at most two streams at once, the last tap plays`, async ({ page }) => {
   test.setTimeout(60_000 + burstS * 2000);
   await page.addInitScript(installToneProbe);
   const screen = new Screen(page);
@@ -119,7 +130,7 @@ test('a burst of taps on rows and controls: few opens, at most two streams at on
   await screen.expectPlaying(0);
   await resetStreamPeak();
 
-  const taps = burst(Math.round((burstS * 1000) / tapGapMs));
+  const taps = endingOnStation4(burst(Math.round((burstS * 1000) / tapGapMs)));
   const result = await tapInPage(page, taps, toneOf(4));
   const report = await streams();
   const burstMs = result.lastTapAt - result.firstTapAt;
@@ -132,7 +143,7 @@ test('a burst of taps on rows and controls: few opens, at most two streams at on
     longestOverlapMs: report.longestOverlapMs,
     lastTapToSoundMs: result.heardAt === undefined ? null : result.heardAt - result.lastTapAt,
   };
-  console.log(`tap burst: ${JSON.stringify(figures)}`);
+  console.log(`tap burst on ${what}: ${JSON.stringify(figures)}`);
   test.info().annotations.push({ type: 'tap burst', description: JSON.stringify(figures) });
 
   expect(result.heardAt, 'the last tap\'s station heard').toBeDefined();
@@ -145,3 +156,4 @@ test('a burst of taps on rows and controls: few opens, at most two streams at on
   await expect.poll(async () => connections()).toMatchObject({ [mountOf(4)]: 1 });
   await expect.poll(async () => (await streams()).open).toBe(1);
 });
+}

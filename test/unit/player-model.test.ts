@@ -286,7 +286,9 @@ class Run {
     else if (!deferred && !parked) expect(output.stream?.url).toBe(snapshot.entries[snapshot.currentIndex]!.uri.href);
     if (phase === 'ready' && !parked) expect(output.state).toBe('ready');
     if (phase === 'completed') expect(output.state).toBe('ended');
-    if ((phase === 'loading' || phase === 'buffering') && !deferred) expect(['opening', 'waiting']).toContain(output.state);
+    // A play after a pause that waits for the resume before it: the output holds the paused stream.
+    const playWaits = phase === 'buffering' && status.playing && output.stream?.wantPlay === false && rig.clock.pendingTimers > 0;
+    if ((phase === 'loading' || phase === 'buffering') && !deferred && !playWaits) expect(['opening', 'waiting']).toContain(output.state);
     // Only an answer from audio focus may stand between a play and the sound.
     if (status.playing && phase === 'ready' && rig.focus.pending === 0) expect(output.stream?.wantPlay).toBe(true);
   }

@@ -76,6 +76,15 @@ const opening = (id: number, kind: 'handOver' | 'loading' | 'buffering', where: 
 const open = (id: number, output: 'ready' | 'waiting' | 'ended' = 'ready', where: Where = {}) =>
   active({ kind: 'open', id, output }, where);
 
+/** Played a moment ago: the next play after a pause waits until `openWaitOver`. */
+const resumed = (id: number, where: Where = {}, playWaits = false) =>
+  active({ kind: 'open', id, output: 'ready', resumeHeld: true, ...(playWaits ? { playWaits: true } : {}) }, where);
+
+const resumeEffects = (session: number): PlayerEffect[] => [
+  { kind: 'play', session },
+  { kind: 'startOpenWait', session, ms: openWaitMs },
+];
+
 /** Entry chosen as session `id` while an earlier open holds the next one back. */
 const deferred = (id: number, kind: 'handOver' | 'loading' | 'buffering', where: Where) =>
   active({ kind: 'deferred', id, phase: kind === 'buffering' ? 'buffering' : 'loading', handOver: kind === 'handOver' }, where);
@@ -216,8 +225,8 @@ table('play and pause', [
     name: 'focus granted plays',
     from: open(3, 'ready', { intent: awaiting(4) }),
     input: { kind: 'focusAnswered', ticket: 4, granted: true },
-    to: open(3, 'ready', { intent: playing, serial: 4 }),
-    effects: [{ kind: 'play', session: 3 }],
+    to: resumed(3, { intent: playing, serial: 4 }),
+    effects: resumeEffects(3),
   },
   {
     name: 'focus refused takes the play back',
@@ -247,15 +256,15 @@ table('play and pause', [
     name: 'the system\'s play needs no focus',
     from: open(3),
     input: { kind: 'play', source: 'system' },
-    to: open(3, 'ready', { intent: playing }),
-    effects: [{ kind: 'play', session: 3 }],
+    to: resumed(3, { intent: playing }),
+    effects: resumeEffects(3),
   },
   {
     name: 'the system\'s play ends a focus wait, whose answer then changes nothing',
     from: open(3, 'ready', { intent: awaiting(4) }),
     input: { kind: 'play', source: 'system' },
-    to: open(3, 'ready', { intent: playing, serial: 4 }),
-    effects: [{ kind: 'play', session: 3 }],
+    to: resumed(3, { intent: playing, serial: 4 }),
+    effects: resumeEffects(3),
   },
   ...(['screen', 'system'] as const).map((source): Row => ({
     name: `a ${source} play while playing changes nothing`,
@@ -955,10 +964,52 @@ describe('the phase of a choice that waits its turn', () => {
     { state: deferred(5, 'buffering', { intent: playing, held: 3 }), status: { playing: true, phase: 'buffering' } },
     { state: deferred(3, 'handOver', { held: 1 }), status: { playing: false, phase: 'loading' } },
     { state: parked(5), status: { playing: false, phase: 'ready' } },
+    { state: resumed(3, { intent: playing }, true), status: { playing: true, phase: 'buffering' } },
   ])('$state.session.kind, $status.phase', ({ state, status }) => {
     expect(statusOf(state)).toEqual(status);
   });
 });
+
+table('a play after a pause, while the play before it holds the next one back', [
+  {
+    name: 'a pause goes to the output at once, and the hold stays',
+    from: resumed(3, { intent: playing }),
+    input: { kind: 'pause' },
+    to: resumed(3),
+    effects: [{ kind: 'pause', session: 3 }],
+  },
+  {
+    name: 'the play waits: the output, which would read the stream afresh, hears nothing yet',
+    from: resumed(3),
+    input: { kind: 'play', source: 'system' },
+    to: resumed(3, { intent: playing }, true),
+  },
+  {
+    name: 'a pause while the play waits asks nothing of the output',
+    from: resumed(3, { intent: playing }, true),
+    input: { kind: 'pause' },
+    to: resumed(3),
+  },
+  {
+    name: 'the wait over, the play that waited goes, and holds the next one back in turn',
+    from: resumed(3, { intent: playing }, true),
+    input: { kind: 'openWaitOver', session: 3 },
+    to: resumed(3, { intent: playing }),
+    effects: resumeEffects(3),
+  },
+  {
+    name: 'the wait over with nobody listening: the next play goes at once',
+    from: resumed(3),
+    input: { kind: 'openWaitOver', session: 3 },
+    to: open(3),
+  },
+  {
+    name: 'the wait of a stream since replaced changes nothing',
+    from: resumed(5, { intent: playing }, true),
+    input: { kind: 'openWaitOver', session: 3 },
+    to: 'same',
+  },
+]);
 
 table('reports of a superseded stream change nothing', [
   ...everyReport(2).map((input): Row => ({
@@ -1090,7 +1141,9 @@ describe('over random runs of inputs', () => {
           expect(['idle', 'released'].includes(state.kind) || (state.kind === 'active' && state.session.kind === 'deferred')).toBe(true);
           break;
         case 'startOpenWait':
-          expect(input).toEqual({ kind: 'openSent', session: effect.session });
+          // An open that went out, or a play that reads a paused stream afresh, holds the next one back.
+          if (input.kind === 'openSent') expect(input).toEqual({ kind: 'openSent', session: effect.session });
+          else expect(effects).toContainEqual({ kind: 'play', session: effect.session });
           expect(effect.ms).toBe(openWaitMs);
           break;
         case 'settleLoad':
