@@ -120,40 +120,40 @@ for (const [what, burst] of [
   ['rows and controls', mixedBurst],
   ['the centre control alone', centreBurst],
 ] as const) {
-test(`a burst of taps on ${what}: few opens, at most two streams at once, the last tap plays`, async ({ page }) => {
-  test.setTimeout(60_000 + burstS * 2000);
-  await page.addInitScript(installToneProbe);
-  const screen = new Screen(page);
-  await screen.open();
-  // Playing before the burst, as a listener who starts skipping is.
-  await screen.play.click();
-  await screen.expectPlaying(0);
-  await resetStreamPeak();
+  test(`a burst of taps on ${what}: few opens, at most two streams at once, the last tap plays`, async ({ page }) => {
+    test.setTimeout(60_000 + burstS * 2000);
+    await page.addInitScript(installToneProbe);
+    const screen = new Screen(page);
+    await screen.open();
+    // Playing before the burst, as a listener who starts skipping is.
+    await screen.play.click();
+    await screen.expectPlaying(0);
+    await resetStreamPeak();
 
-  const taps = endingOnStation4(burst(Math.round((burstS * 1000) / tapGapMs)));
-  const result = await tapInPage(page, taps, toneOf(4));
-  const report = await streams();
-  const burstMs = result.lastTapAt - result.firstTapAt;
-  const figures = {
-    taps: result.taps,
-    missed: result.missed,
-    burstMs,
-    opens: report.opened,
-    mostAtOnce: report.peak,
-    longestOverlapMs: report.longestOverlapMs,
-    lastTapToSoundMs: result.heardAt === undefined ? null : result.heardAt - result.lastTapAt,
-  };
-  console.log(`tap burst on ${what}: ${JSON.stringify(figures)}`);
-  test.info().annotations.push({ type: 'tap burst', description: JSON.stringify(figures) });
+    const taps = endingOnStation4(burst(Math.round((burstS * 1000) / tapGapMs)));
+    const result = await tapInPage(page, taps, toneOf(4));
+    const report = await streams();
+    const burstMs = result.lastTapAt - result.firstTapAt;
+    const figures = {
+      taps: result.taps,
+      missed: result.missed,
+      burstMs,
+      opens: report.opened,
+      mostAtOnce: report.peak,
+      longestOverlapMs: report.longestOverlapMs,
+      lastTapToSoundMs: result.heardAt === undefined ? null : result.heardAt - result.lastTapAt,
+    };
+    console.log(`tap burst on ${what}: ${JSON.stringify(figures)}`);
+    test.info().annotations.push({ type: 'tap burst', description: JSON.stringify(figures) });
 
-  expect(result.heardAt, 'the last tap\'s station heard').toBeDefined();
-  await screen.expectCurrent(titleOf(4));
-  await expect(screen.pause).toBeVisible();
-  expect(report.peak).toBeLessThanOrEqual(2);
-  expect(report.opened).toBeGreaterThan(0);
-  expect(report.opened).toBeLessThanOrEqual(Math.ceil((burstMs / 1000) * opensPerS));
-  // Once it plays, the last station's is the one stream left.
-  await expect.poll(async () => connections()).toMatchObject({ [mountOf(4)]: 1 });
-  await expect.poll(async () => (await streams()).open).toBe(1);
-});
+    expect(result.heardAt, 'the last tap\'s station heard').toBeDefined();
+    await screen.expectCurrent(titleOf(4));
+    await expect(screen.pause).toBeVisible();
+    expect(report.peak).toBeLessThanOrEqual(2);
+    expect(report.opened).toBeGreaterThan(0);
+    expect(report.opened).toBeLessThanOrEqual(Math.ceil((burstMs / 1000) * opensPerS));
+    // Once it plays, the last station's is the one stream left.
+    await expect.poll(async () => connections()).toMatchObject({ [mountOf(4)]: 1 });
+    await expect.poll(async () => (await streams()).open).toBe(1);
+  });
 }
