@@ -268,11 +268,14 @@ export interface StepContext {
 }
 
 export interface StreamTiming {
-  /** Longest wait for any read to reach playable data. */
+  /** Longest wait for any read (the open's, a reconnect's, a resume's) to reach playable data. */
   readonly readBoundMs: number;
   /** Longest a delivering read may bring no bytes, once asked, before a second read starts beside it. */
   readonly noDataMs: number;
-  /** Longest the element may go hungry while playing before the read counts as dead. */
+  /**
+   * Longest the element may go hungry while playing before the read counts as dead. A read whose
+   * bytes are seen notices silence sooner (`noDataMs`); one on the element's own source has only this.
+   */
   readonly stallMs: number;
 }
 

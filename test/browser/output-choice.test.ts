@@ -18,9 +18,9 @@ import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '
 
 const timing: OutputTiming = {
   clock: systemClock,
-  openTimeoutMs: 10_000,
-  noDataTimeoutMs: 3_000,
-  stallTimeoutMs: 8_000,
+  readBoundMs: 10_000,
+  noDataMs: 3_000,
+  stallMs: 8_000,
   reconnect: { ...defaultReconnectTiming, firstDelayMs: 200, silentCapMs: 1_000, lateCapMs: 1_000, giveUpSilentMs: 2_000, unreachableOpenMs: 2_000 },
 };
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;

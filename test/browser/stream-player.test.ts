@@ -24,9 +24,9 @@ import {
 const quickTiming: OutputTiming = {
   clock: systemClock,
   // The plain element needs about 4.4 s to start on a stream that begins mid-frame.
-  openTimeoutMs: 10_000,
-  noDataTimeoutMs: 1500,
-  stallTimeoutMs: 1500,
+  readBoundMs: 10_000,
+  noDataMs: 1500,
+  stallMs: 1500,
   reconnect: { ...defaultReconnectTiming, firstDelayMs: 100, silentCapMs: 200, lateCapMs: 200, giveUpSilentMs: 500, unreachableOpenMs: 500 },
 };
 

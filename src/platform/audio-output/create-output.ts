@@ -9,9 +9,9 @@ import { createPlainFeed } from './plain-feed';
 
 export const defaultOutputTiming: OutputTiming = Object.freeze({
   clock: systemClock,
-  openTimeoutMs: 10_000,
-  noDataTimeoutMs: 3_000,
-  stallTimeoutMs: 8_000,
+  readBoundMs: 10_000,
+  noDataMs: 3_000,
+  stallMs: 8_000,
   reconnect: defaultReconnectTiming,
 });
 

@@ -35,7 +35,7 @@ export class ElementOutput implements AudioOutput {
     if (_feeds.length === 0) throw new Error('An output needs at least one feed');
     element.preload = 'auto';
     element.autoplay = false;
-    const { openTimeoutMs: readBoundMs, noDataTimeoutMs: noDataMs, stallTimeoutMs: stallMs } = _timing;
+    const { readBoundMs, noDataMs, stallMs } = _timing;
     this._rules = { timing: { readBoundMs, noDataMs, stallMs }, reconnect: _timing.reconnect };
     const network = _timing.network ?? browserNetwork;
     this._feedContext = { hidden: () => network.hidden, clock: _timing.clock, sourceOpenMs: _timing.sourceOpenMs ?? defaultSourceOpenMs };
