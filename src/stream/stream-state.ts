@@ -155,8 +155,17 @@ export type StreamState =
   | { readonly kind: 'retrying'; readonly memory: Memory }
   /** A resource of declared length played to its end. */
   | { readonly kind: 'ended'; readonly memory: Memory }
-  /** Given up, or closed; nothing runs. */
+  /** Given up; nothing runs. */
   | { readonly kind: 'failed'; readonly error: Error };
+
+/**
+ * Ended on the player's word (a close, or another stream opened): nothing runs and nothing is
+ * reported, no error above all. Out of the rules' hands, so kept apart from `StreamState`: no
+ * fact can reach it.
+ */
+export interface ClosedStream {
+  readonly kind: 'closed';
+}
 
 export type TimerName =
   /** Bounds each read's wait for playable data. */
