@@ -92,7 +92,7 @@ describe.each(['mse', 'src'] as const)('StreamPlayer on the %s output', (path) =
 
   it('hands over all entries at once and opens only the first, without playing', async () => {
     const loading = player.load(playlist);
-    expect(reports.snapshot?.entries).toHaveLength(9);
+    expect(reports.snapshot?.entries).toEqual(playlist.entries);
     expect(reports.status.phase).toBe('loading');
     await loading;
     expect(reports.status).toEqual({ playing: false, phase: 'ready' });

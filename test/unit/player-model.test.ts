@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
+import { stationTable } from '../../src/catalogue/stations';
 import { PlayerRig, settle } from '../support/player-rig';
 
 /**
@@ -34,7 +35,8 @@ type Action =
   | { kind: 'focusMode'; held: boolean }
   | { kind: 'settle' };
 
-const row = fc.integer({ min: 0, max: 9 });
+/** A row of the list, or one past its end: a row a removal took away. */
+const row = fc.integer({ min: 0, max: stationTable.length });
 const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 4, arbitrary: fc.constant({ kind: 'screenPlay' } as const) },
   { weight: 3, arbitrary: fc.constant({ kind: 'screenPause' } as const) },
