@@ -3,6 +3,7 @@ import { contactLinks } from '../catalogue/catalogue';
 import type { SequenceSnapshot } from '../player/player-types';
 import { refuseBackAction } from '../platform/back-action';
 import '../platform/fonts';
+import { openExternally } from '../platform/link-launcher';
 import { ArtworkPanel } from '../screen/artwork-panel';
 import { ControlButtons } from '../screen/control-buttons';
 import type { RemovablePlaylist, ScreenPlayer } from '../screen/screen-player';
@@ -32,7 +33,8 @@ export function MainScreen({ player, playlist, first }: MainScreenProps) {
       <ArtworkPanel snapshots={snapshots} />
       <ControlButtons player={player} snapshots={snapshots} />
       <div class="controls-gap" />
-      <StationListPanel player={player} snapshots={snapshots} playlist={playlist} contactLinks={contactLinks()} />
+      <StationListPanel player={player} snapshots={snapshots} playlist={playlist} contactLinks={contactLinks()}
+        openLink={openExternally} />
     </main>
   );
 }
