@@ -1,6 +1,6 @@
 import type { StationSource } from '../catalogue/station';
 import { EventSubject, ValueSubject, type EventStream, type ValueStream } from '../lib/value-stream';
-import type { AudioOutput } from './audio-output';
+import type { AudioOutput } from './output-port';
 import { initialPlayerState, type PlayerEffect, type PlayerInput, type PlayerState } from './player-state';
 import { sequenceOf, snapshotOf, statusOf, step } from './player-step';
 import {

@@ -7,7 +7,7 @@ import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
-import type { AudioOutput } from '../../src/player/audio-output';
+import type { AudioOutput } from '../../src/player/output-port';
 import { createAudioOutput, type OutputPath } from '../../src/platform/audio-output/create-output';
 import { declaredType } from '../../src/platform/audio-output/media-source-feed';
 import { ElementOutput } from '../../src/platform/audio-output/element-output';

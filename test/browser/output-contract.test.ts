@@ -7,7 +7,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
-import type { AudioOutput, OutputState } from '../../src/player/audio-output';
+import type { AudioOutput, OutputState } from '../../src/player/output-port';
 import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
 import { createAudioOutput, defaultOutputTiming, type OutputPath } from '../../src/platform/audio-output/create-output';
 import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';

@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
-import type { AudioOutput } from '../../src/player/audio-output';
+import type { AudioOutput } from '../../src/player/output-port';
 import { createAudioOutput, defaultOutputTiming, type OutputPath } from '../../src/platform/audio-output/create-output';
 import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
 import type { FeedSink } from '../../src/platform/audio-output/feed-protocol';

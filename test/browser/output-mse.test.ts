@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
-import type { AudioOutput } from '../../src/player/audio-output';
+import type { AudioOutput } from '../../src/player/output-port';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
 import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-output/source-buffer-queue';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault, streamRequests } from '../support/demo-browser';

@@ -1,5 +1,5 @@
 import { systemClock } from '../../lib/clock';
-import type { AudioOutput } from '../../player/audio-output';
+import type { AudioOutput } from '../../player/output-port';
 import type { OutputTiming } from './output-timing';
 import { defaultReconnectTiming } from '../../stream/reconnect-policy';
 import { createMediaSourceFeed, mediaSourceSupported } from './media-source-feed';

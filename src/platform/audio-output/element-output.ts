@@ -1,4 +1,4 @@
-import type { AudioOutput, AudioOutputListener, OpenOptions, OutputState } from '../../player/audio-output';
+import type { AudioOutput, AudioOutputListener, OpenOptions, OutputState } from '../../player/output-port';
 import { closeStream, isLive, openStream, step, type StreamRules } from '../../stream/stream-step';
 import type { StreamEffect, StreamInput } from '../../stream/stream-state';
 import { browserNetwork } from '../network';
