@@ -4,6 +4,7 @@ import type { SequenceSnapshot } from '../player/player-types';
 import { refuseBackAction } from '../platform/back-action';
 import type { NetworkSignals } from '../platform/network';
 import '../platform/fonts';
+import { openExternally } from '../platform/link-launcher';
 import { ArtworkPanel } from '../screen/artwork-panel';
 import { ControlButtons } from '../screen/control-buttons';
 import type { RemovablePlaylist, ScreenPlayer } from '../screen/screen-player';
@@ -37,7 +38,8 @@ export function MainScreen({ player, playlist, network, first }: MainScreenProps
       <ArtworkPanel snapshots={snapshots} retryChances={retryChances} />
       <ControlButtons player={player} snapshots={snapshots} />
       <div class="controls-gap" />
-      <StationListPanel player={player} snapshots={snapshots} playlist={playlist} contactLinks={contactLinks()} />
+      <StationListPanel player={player} snapshots={snapshots} playlist={playlist} contactLinks={contactLinks()}
+        openLink={openExternally} />
     </main>
   );
 }

@@ -1,7 +1,7 @@
 import type { StationSource } from '../catalogue/station';
 import type { Clock, TimerHandle } from '../lib/clock-type';
 import { EventSubject, ValueSubject, type EventStream, type ValueStream } from '../lib/value-stream';
-import type { AudioOutput } from './audio-output';
+import type { AudioOutput } from './output-port';
 import { initialPlayerState, type PlayerEffect, type PlayerInput, type PlayerState } from './player-state';
 import { sequenceOf, snapshotOf, statusOf, step } from './player-step';
 import {

@@ -1,5 +1,5 @@
 import type { StationSource } from '../catalogue/station';
-import type { OutputState } from './audio-output';
+import type { OutputState } from './output-port';
 
 /** The stations in play order (list order: shuffling is never on) and which one is current. */
 export interface Sequence {

@@ -1,7 +1,7 @@
 import type { Playlist } from '../catalogue/playlist';
 import type { Clock } from '../lib/clock-type';
 import type { EventStream, ValueStream } from '../lib/value-stream';
-import type { AudioOutput } from './audio-output';
+import type { AudioOutput } from './output-port';
 import { PlayerCore, type FocusRequester } from './player-core';
 import type { PlayerRoute, SystemControls } from './player-route';
 import type { PlaybackEvent, PlayerStatus, SequenceSnapshot } from './player-types';

@@ -18,6 +18,9 @@ export interface ScreenPlayer {
   readonly effectiveIndices: readonly number[];
 }
 
+/** Opens a link outside the app (the system's link launcher); called from the user's tap. */
+export type LinkOpener = (url: URL) => Promise<void>;
+
 /** The one edit the station list makes to the playlist. */
 export interface RemovablePlaylist {
   removeAt(position: number): void;

@@ -1,10 +1,9 @@
 import { useRef } from 'preact/hooks';
 import type { TargetedKeyboardEvent } from 'preact';
 import type { StationSource } from '../catalogue/station';
-import { openExternally } from '../platform/link-launcher';
 import { IconButton } from './icon-button';
 import { icons } from './icons';
-import { issue, type RemovablePlaylist, type ScreenPlayer } from './screen-player';
+import { issue, type LinkOpener, type RemovablePlaylist, type ScreenPlayer } from './screen-player';
 import { useSwipeToDismiss } from './swipe-to-dismiss';
 
 export interface StationTileProps {
@@ -15,6 +14,7 @@ export interface StationTileProps {
   readonly current: boolean;
   /** This station's own contact link; none for an entry that did not come from the catalogue. */
   readonly link: URL | undefined;
+  readonly openLink: LinkOpener;
   readonly player: ScreenPlayer;
   readonly playlist: RemovablePlaylist;
 }
@@ -23,7 +23,7 @@ export interface StationTileProps {
  * One station as a pill-shaped row: play or pause, the title (a tap selects), the contact
  * button. Swiping it to either side, or Delete while it has focus, removes the station.
  */
-export function StationTile({ entry, position, current, link, player, playlist }: StationTileProps) {
+export function StationTile({ entry, position, current, link, openLink, player, playlist }: StationTileProps) {
   const title = entry.tag.title;
   const tile = useRef<HTMLDivElement>(null);
   const remove = () => playlist.removeAt(position);
@@ -37,7 +37,7 @@ export function StationTile({ entry, position, current, link, player, playlist }
   };
   const message = (event: Event) => {
     event.stopPropagation();
-    if (link) void openExternally(link);
+    if (link) void openLink(link);
   };
   const onKeyDown = (event: TargetedKeyboardEvent<HTMLLIElement>) => {
     if (event.key !== 'Delete') return;

@@ -121,14 +121,18 @@ export function parseFrameHeader(bytes: Uint8Array, offset: number): FrameHeader
   return parseMpegHeader(bytes, offset) ?? parseAdtsHeader(bytes, offset);
 }
 
-/** Whether `next` can follow `first` in one stream: bitrate may change (VBR), the rest may not. */
-function sameStream(first: FrameHeader, next: FrameHeader): boolean {
+/**
+ * Whether `next` can follow `first` in one stream: the bitrate may change (VBR), the rest may
+ * not. A change of channel layout is a new stream, in MPEG audio (mono against the stereo modes)
+ * as in ADTS: a decoder set up for one does not carry on into the other.
+ */
+export function sameStream(first: FrameHeader, next: FrameHeader): boolean {
   return (
     first.format === next.format &&
     first.version === next.version &&
     first.layer === next.layer &&
     first.sampleRate === next.sampleRate &&
-    (first.format === 'mpeg' || first.channels === next.channels)
+    first.channels === next.channels
   );
 }
 
@@ -161,45 +165,4 @@ export function findFrameSync(bytes: Uint8Array): FrameSync {
     if (following && sameStream(header, following)) return { found: true, offset: i, header };
   }
   return { found: false, keepFrom: unconfirmed ?? bytes.length };
-}
-
-/**
- * Cuts a stream read chunk by chunk at its first confirmed frame, then passes everything on.
- * Gives up (returns `'not-audio'`) after `scanLimit` bytes without a frame.
- */
-export class FrameSyncer {
-  private _pending: Uint8Array = new Uint8Array(0);
-  private _scanned = 0;
-  private _header: FrameHeader | undefined;
-
-  constructor(readonly scanLimit = 64 * 1024) {}
-
-  /** The first frame's header, once found. */
-  get header(): FrameHeader | undefined {
-    return this._header;
-  }
-
-  /** Bytes to hand on (starting at a frame once synced), nothing yet, or a verdict. */
-  push(chunk: Uint8Array): Uint8Array | undefined | 'not-audio' {
-    if (this._header) return chunk;
-    const bytes = concat(this._pending, chunk);
-    const sync = findFrameSync(bytes);
-    if (sync.found) {
-      this._header = sync.header;
-      this._pending = new Uint8Array(0);
-      return bytes.subarray(sync.offset);
-    }
-    this._scanned += sync.keepFrom;
-    this._pending = bytes.slice(sync.keepFrom);
-    if (this._scanned + this._pending.length > this.scanLimit) return 'not-audio';
-    return undefined;
-  }
-}
-
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
 }

@@ -1,5 +1,5 @@
 import { concatBytes } from '../lib/bytes';
-import { findFrameSync, parseFrameHeader, type FrameHeader } from './frame-sync';
+import { findFrameSync, parseFrameHeader, sameStream, type FrameHeader } from './frame-sync';
 
 /** What one walk over a stream's bytes found. */
 export interface FrameWalk {
@@ -11,16 +11,6 @@ export interface FrameWalk {
   readonly skipped: number;
   /** How long `frames` play, from each frame's own sample count (headers may carry no bitrate). */
   readonly seconds: number;
-}
-
-/** Whether `next` can follow `first` in one stream: the bitrate may change (VBR), the rest may not. */
-function sameStream(first: FrameHeader, next: FrameHeader): boolean {
-  return (
-    first.format === next.format &&
-    first.version === next.version &&
-    first.layer === next.layer &&
-    first.sampleRate === next.sampleRate
-  );
 }
 
 /**

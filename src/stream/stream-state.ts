@@ -157,8 +157,17 @@ export type StreamState =
   | { readonly kind: 'retrying'; readonly memory: Memory }
   /** A resource of declared length played to its end. */
   | { readonly kind: 'ended'; readonly memory: Memory }
-  /** Given up, or closed; nothing runs. */
+  /** Given up; nothing runs. */
   | { readonly kind: 'failed'; readonly error: Error };
+
+/**
+ * Ended on the player's word (a close, or another stream opened): nothing runs and nothing is
+ * reported, no error above all. Out of the rules' hands, so kept apart from `StreamState`: no
+ * fact can reach it.
+ */
+export interface ClosedStream {
+  readonly kind: 'closed';
+}
 
 export type TimerName =
   /** Bounds each read's wait for playable data. */
@@ -270,11 +279,14 @@ export interface StepContext {
 }
 
 export interface StreamTiming {
-  /** Longest wait for any read to reach playable data. */
+  /** Longest wait for any read (the open's, a reconnect's, a resume's) to reach playable data. */
   readonly readBoundMs: number;
   /** Longest a delivering read may bring no bytes, once asked, before a second read starts beside it. */
   readonly noDataMs: number;
-  /** Longest the element may go hungry while playing before the read counts as dead. */
+  /**
+   * Longest the element may go hungry while playing before the read counts as dead. A read whose
+   * bytes are seen notices silence sooner (`noDataMs`); one on the element's own source has only this.
+   */
   readonly stallMs: number;
 }
 

@@ -7,6 +7,7 @@ import { cushionBoundS, poorLinkHeadroomS, restingCushion, serverQueueBytes, sil
 import { nextPullDelayMs, quietAfterMs } from './read-pace';
 import { streamErrors } from './stream-errors';
 import type {
+  ClosedStream,
   ConnectionState,
   Memory,
   ReadFailureCause,
@@ -171,7 +172,13 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
   }
 }
 
-type LiveState = Exclude<StreamState, { kind: 'failed' }>;
+/** A stream that facts still move: neither given up nor closed. */
+export type LiveState = Exclude<StreamState, { kind: 'failed' }>;
+
+export function isLive(state: StreamState | ClosedStream): state is LiveState {
+  return state.kind !== 'failed' && state.kind !== 'closed';
+}
+
 type ReadingState = Extract<StreamState, { kind: 'opening' | 'reading' }>;
 
 const clearRivalTimers: readonly StreamEffect[] = [clear('rivalBound'), clear('rivalGrace')];
@@ -857,9 +864,9 @@ function fail(error: Error, afterOpen: boolean): StreamStep {
   return { state: { kind: 'failed', error }, effects: [...stopAll, { kind: 'reportFailure', error, afterOpen }, report('empty')] };
 }
 
-/** Ends the connection on the player's word: nothing runs afterwards. */
-export function closeStream(): StreamStep {
-  return { state: { kind: 'failed', error: new DOMException('Superseded by a later request', 'AbortError') }, effects: [...stopAll, { kind: 'pauseElement' }] };
+/** Ends the connection on the player's word: nothing runs afterwards, and nothing is reported. */
+export function closeStream(): { readonly state: ClosedStream; readonly effects: readonly StreamEffect[] } {
+  return { state: { kind: 'closed' }, effects: [...stopAll, { kind: 'pauseElement' }] };
 }
 
 /** The body ended before one frame was found in what it brought: an answer, but not audio. */

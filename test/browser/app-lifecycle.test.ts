@@ -2,6 +2,7 @@ import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { MyAppState } from '../../src/app/my-app';
+import { stationTable } from '../../src/catalogue/stations';
 import { createAudioOutput } from '../../src/platform/audio-output/create-output';
 import type { PlayerStatus, SequenceSnapshot } from '../../src/player/player-types';
 import { createStreamPlayer } from '../../src/app/create-player';
@@ -11,9 +12,9 @@ import { clearFaults, eventually, mountOf, openConnections, setFault } from '../
 const timing = {
   clock: systemClock,
   // The plain element needs about 4.4 s to start on a stream that begins mid-frame.
-  openTimeoutMs: 10_000,
-  noDataTimeoutMs: 1500,
-  stallTimeoutMs: 1500,
+  readBoundMs: 10_000,
+  noDataMs: 1500,
+  stallMs: 1500,
   reconnect: { ...defaultReconnectTiming, firstDelayMs: 100, silentCapMs: 100, lateCapMs: 100, giveUpSilentMs: 200, unreachableOpenMs: 200 },
 };
 
@@ -49,7 +50,7 @@ describe('MyAppState', () => {
   it('has no player before it starts, and a status bar of opaque black after', () => {
     state = new MyAppState();
     expect(() => state._player).toThrow();
-    expect(state.playlist.length).toBe(9);
+    expect(state.playlist.length).toBe(stationTable.length);
     start();
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#000000');
   });
@@ -58,7 +59,7 @@ describe('MyAppState', () => {
     start();
     expect(latest().snapshot).toBeUndefined();
     expect(await eventually(() => latest().status?.phase === 'ready')).toBe(true);
-    expect(latest().snapshot?.entries).toHaveLength(9);
+    expect(latest().snapshot?.entries).toHaveLength(stationTable.length);
     expect(latest().status?.playing).toBe(false);
     expect(lines).toEqual([]);
   });
@@ -70,7 +71,7 @@ describe('MyAppState', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Error loading playlist: \S/);
-    expect(latest().snapshot?.entries).toHaveLength(9);
+    expect(latest().snapshot?.entries).toHaveLength(stationTable.length);
     expect(latest().snapshot?.currentIndex).toBe(0);
     expect(latest().status).toEqual({ playing: false, phase: 'idle' });
 

@@ -30,7 +30,7 @@ describe.skipIf(!icecastOrigin).each(['mse', 'src'] as const)('StreamPlayer on I
 
   it('plays a station, switches to the next, and lets go of the server on pause', async () => {
     player = createStreamPlayer({
-      output: createAudioOutput({ ...defaultOutputTiming, openTimeoutMs: 10_000 }, { path }),
+      output: createAudioOutput({ ...defaultOutputTiming, readBoundMs: 10_000 }, { path }),
       route: new SinglePlayerRoute(),
     });
     let status: PlayerStatus | undefined;

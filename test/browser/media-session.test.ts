@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stationTable } from '../../src/catalogue/stations';
 import { ManualClock } from '../../src/lib/clock';
 import {
   itemDebounceMs,
@@ -118,7 +119,7 @@ describe('actions', () => {
   it.each([
     { index: 0, actions: ['play', 'pause', 'stop', 'nexttrack'] },
     { index: 4, actions: ['previoustrack', 'play', 'pause', 'stop', 'nexttrack'] },
-    { index: 8, actions: ['previoustrack', 'play', 'pause', 'stop'] },
+    { index: stationTable.length - 1, actions: ['previoustrack', 'play', 'pause', 'stop'] },
   ])('on station $index offer $actions, plus the seek requests', ({ index, actions }) => {
     player.report(true, 'ready');
     player.show(index);

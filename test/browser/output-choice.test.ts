@@ -7,7 +7,7 @@ import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
-import type { AudioOutput } from '../../src/player/audio-output';
+import type { AudioOutput } from '../../src/player/output-port';
 import { createAudioOutput, type OutputPath } from '../../src/platform/audio-output/create-output';
 import { declaredType } from '../../src/platform/audio-output/media-source-feed';
 import { ElementOutput } from '../../src/platform/audio-output/element-output';
@@ -18,9 +18,9 @@ import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '
 
 const timing: OutputTiming = {
   clock: systemClock,
-  openTimeoutMs: 10_000,
-  noDataTimeoutMs: 3_000,
-  stallTimeoutMs: 8_000,
+  readBoundMs: 10_000,
+  noDataMs: 3_000,
+  stallMs: 8_000,
   reconnect: { ...defaultReconnectTiming, firstDelayMs: 200, silentCapMs: 1_000, lateCapMs: 1_000, giveUpSilentMs: 2_000, unreachableOpenMs: 2_000 },
 };
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;

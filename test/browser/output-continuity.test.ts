@@ -6,7 +6,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
-import type { AudioOutput } from '../../src/player/audio-output';
+import type { AudioOutput } from '../../src/player/output-port';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
 import { clearFaults, demoOrigin, eventually, openConnections, releaseFault, setFault } from '../support/demo-browser';
 import { readTimeCode, timeCodeSample, type TimeCodeReport, type TimeCodeSample } from '../../harness/time-code';

@@ -7,7 +7,7 @@
  */
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
-import type { AudioOutput, OutputState } from '../../src/player/audio-output';
+import type { AudioOutput, OutputState } from '../../src/player/output-port';
 import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
 import { createAudioOutput, defaultOutputTiming, type OutputPath } from '../../src/platform/audio-output/create-output';
 import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
@@ -146,7 +146,7 @@ async function contractSubject(path: OutputPath): Promise<ContractSubject> {
     output,
     url: (n) => url(mount(n)),
     settle: async () => clock.advance(0),
-    outlastWatchdogs: async () => clock.advance(2 * Math.max(timing.openTimeoutMs, timing.noDataTimeoutMs, timing.stallTimeoutMs)),
+    outlastWatchdogs: async () => clock.advance(2 * Math.max(timing.readBoundMs, timing.noDataMs, timing.stallMs)),
     sounds: async () => (await advancesBy(element, 0.5)) && !element.paused,
     staysSilent: async () => {
       const at = element.currentTime;
@@ -343,11 +343,11 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
      * Whether the work the output's last timer started has played out, so that the next may fall
      * due: a refused try has been refused and the output waits on its retry; a taken one holds its
      * connection, and only its bound ends it; once a try is over, its connection's close has
-     * reached the server. A try under way waits on its bound, the one timer set for `openTimeoutMs`
+     * reached the server. A try under way waits on its bound, the one timer set for `readBoundMs`
      * (retry delays stay shorter than that through the first minute of silence).
      */
     async function playedOut(made: Rig, mount: string, fate: TryFate): Promise<boolean> {
-      const underWay = made.clock.nextTimer()?.ms === made.timing.openTimeoutMs;
+      const underWay = made.clock.nextTimer()?.ms === made.timing.readBoundMs;
       if (underWay && fate === 'refused') return false;
       return (await mountConnections(mount)) === (underWay ? 1 : 0);
     }

@@ -4,18 +4,16 @@
  * opens, plays that nothing answers, and answers that are not the network failing.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { concatBytes } from '../../src/lib/bytes';
 import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
-import type { AudioOutput } from '../../src/player/audio-output';
+import type { AudioOutput } from '../../src/player/output-port';
 import { createAudioOutput, defaultOutputTiming, type OutputPath } from '../../src/platform/audio-output/create-output';
 import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
 import type { FeedSink } from '../../src/platform/audio-output/feed-protocol';
 import { MediaSourceFeed } from '../../src/platform/audio-output/media-source-feed';
-import { FrameSyncer, parseFrameHeader } from '../../src/stream/frame-sync';
-import { walkFrames } from '../../src/stream/frame-walk';
 import { oddAnswerTries } from '../../src/stream/stream-step';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
+import { wholeFrames } from '../support/whole-frames';
 
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
 
@@ -34,22 +32,7 @@ function output(path: OutputPath, element = new Audio(), overrides: Partial<Outp
   return { output: made, clock, element };
 }
 
-/** About four seconds of a mount in whole frames. */
-async function someAudio(mount: string): Promise<Uint8Array> {
-  const controller = new AbortController();
-  const reader = (await fetch(url(mount), { signal: controller.signal })).body!.getReader();
-  const syncer = new FrameSyncer();
-  const parts: Uint8Array[] = [];
-  for (let size = 0; size < 64 * 1024; ) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    const piece = syncer.push(value);
-    if (piece instanceof Uint8Array) (parts.push(piece), (size += piece.length));
-  }
-  controller.abort();
-  const joined = concatBytes(parts);
-  return walkFrames(joined, parseFrameHeader(joined, 0)!).frames;
-}
+const someAudio = (mount: string) => wholeFrames(url(mount));
 
 /** A feed on a real element whose reports are written down; it never reads (the tests append). */
 function recordedFeed(element = new Audio(), clock = new ManualClock()) {

@@ -4,15 +4,13 @@
  * and free the MediaSource.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { concatBytes } from '../../src/lib/bytes';
 import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
-import type { AudioOutput } from '../../src/player/audio-output';
+import type { AudioOutput } from '../../src/player/output-port';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
-import { FrameSyncer, parseFrameHeader } from '../../src/stream/frame-sync';
-import { walkFrames } from '../../src/stream/frame-walk';
 import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-output/source-buffer-queue';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault, streamRequests } from '../support/demo-browser';
+import { wholeFrames } from '../support/whole-frames';
 
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -42,31 +40,7 @@ function ranges(element: HTMLMediaElement): [number, number][] {
   return Array.from({ length: element.buffered.length }, (_, i) => [element.buffered.start(i), element.buffered.end(i)]);
 }
 
-/**
- * About four seconds of the stream in whole frames, as the feed appends them. A piece that ended
- * inside a frame would run into the next append's first header, and what the demuxer then makes
- * of the bytes depends on where the network happened to cut the read.
- */
-async function someAudio(mount: string): Promise<Uint8Array> {
-  const controller = new AbortController();
-  const response = await fetch(url(mount), { signal: controller.signal });
-  const reader = response.body!.getReader();
-  const syncer = new FrameSyncer();
-  const parts: Uint8Array[] = [];
-  let size = 0;
-  while (size < 64 * 1024) {
-    const { value, done } = await reader.read();
-    if (done) break;
-    const piece = syncer.push(value);
-    if (piece instanceof Uint8Array) {
-      parts.push(piece);
-      size += piece.length;
-    }
-  }
-  controller.abort();
-  const joined = concatBytes(parts);
-  return walkFrames(joined, parseFrameHeader(joined, 0)!).frames;
-}
+const someAudio = (mount: string) => wholeFrames(url(mount));
 
 afterEach(async () => {
   for (const made of outputs) made.dispose();

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
-import type { AudioOutput } from '../../src/player/audio-output';
+import type { AudioOutput } from '../../src/player/output-port';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
 
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;

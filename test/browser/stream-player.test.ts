@@ -24,9 +24,9 @@ import {
 const quickTiming: OutputTiming = {
   clock: systemClock,
   // The plain element needs about 4.4 s to start on a stream that begins mid-frame.
-  openTimeoutMs: 10_000,
-  noDataTimeoutMs: 1500,
-  stallTimeoutMs: 1500,
+  readBoundMs: 10_000,
+  noDataMs: 1500,
+  stallMs: 1500,
   reconnect: { ...defaultReconnectTiming, firstDelayMs: 100, silentCapMs: 200, lateCapMs: 200, giveUpSilentMs: 500, unreachableOpenMs: 500 },
 };
 
@@ -92,7 +92,7 @@ describe.each(['mse', 'src'] as const)('StreamPlayer on the %s output', (path) =
 
   it('hands over all entries at once and opens only the first, without playing', async () => {
     const loading = player.load(playlist);
-    expect(reports.snapshot?.entries).toHaveLength(9);
+    expect(reports.snapshot?.entries).toEqual(playlist.entries);
     expect(reports.status.phase).toBe('loading');
     await loading;
     expect(reports.status).toEqual({ playing: false, phase: 'ready' });

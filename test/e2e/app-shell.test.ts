@@ -192,7 +192,7 @@ test.describe('the screen drawn into the page at build time', () => {
   test.describe('without JavaScript', () => {
     test.use({ javaScriptEnabled: false });
 
-    test('shows the whole screen: nine rows in table order, the first current, its logo, Play, previous disabled', async ({ page }) => {
+    test('shows the whole screen: every row in table order, the first current, its logo, Play, previous disabled', async ({ page }) => {
       const screen = new Screen(page);
       await page.goto('/');
       await expect(screen.rows).toHaveCount(stations.length);

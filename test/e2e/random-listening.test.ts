@@ -317,7 +317,7 @@ test('a random listener meets the station the screen shows, and no stream more t
     }
     done += action.count;
 
-    // With few rows left the run starts the app afresh, which brings all nine back.
+    // With few rows left the run starts the app afresh, which brings every row back.
     if (seen.titles.length <= 3) {
       trail.push('reopen the app');
       tally.set('reopen the app', (tally.get('reopen the app') ?? 0) + 1);

@@ -64,15 +64,16 @@ test.describe('transport controls', () => {
     await expect(screen.next).toBeDisabled();
     await expect(screen.previous).toBeEnabled();
 
+    const last = stations.length - 1;
     await screen.previous.click();
-    await screen.expectCurrent(titleOf(7));
+    await screen.expectCurrent(titleOf(last - 1));
     await expect(screen.next).toBeEnabled();
 
     // Removing the last row leaves the current station last.
-    await screen.rowSelect(titleOf(8)).focus();
+    await screen.rowSelect(titleOf(last)).focus();
     await page.keyboard.press('Delete');
-    await expect(screen.rows).toHaveCount(8);
-    await screen.expectCurrent(titleOf(7));
+    await expect(screen.rows).toHaveCount(last);
+    await screen.expectCurrent(titleOf(last - 1));
     await expect(screen.next).toBeDisabled();
 
     // Removing the first row makes the second one first.
@@ -81,7 +82,7 @@ test.describe('transport controls', () => {
     await expect(screen.previous).toBeEnabled();
     await screen.rowSelect(titleOf(0)).focus();
     await page.keyboard.press('Delete');
-    await expect(screen.rows).toHaveCount(7);
+    await expect(screen.rows).toHaveCount(last - 1);
     await screen.expectCurrent(titleOf(1));
     await expect(screen.previous).toBeDisabled();
 

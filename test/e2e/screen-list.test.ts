@@ -172,8 +172,9 @@ test.describe('station list', () => {
     // Tomar is now at position 2: it opens its own number, not Évora's.
     await expect(screen.row(2).locator('.tile-title')).toHaveText(titleOf(3));
     expect(await openContact(titleOf(3))).toEqual({ url: linkOf(3), opener: true });
-    expect(await openContact(titleOf(8))).toEqual({ url: linkOf(8), opener: true });
-    expect(opened).toEqual([linkOf(2), linkOf(3), linkOf(8)]);
+    const last = stations.length - 1;
+    expect(await openContact(titleOf(last))).toEqual({ url: linkOf(last), opener: true });
+    expect(opened).toEqual([linkOf(2), linkOf(3), linkOf(last)]);
     await expect(page).toHaveURL(/\/$/);
   });
 });

@@ -6,7 +6,7 @@
  * here; how each implementation is driven is the subject's business.
  */
 import { describe, expect, it } from 'vitest';
-import type { AudioOutput, AudioOutputListener, OutputState } from '../../src/player/audio-output';
+import type { AudioOutput, AudioOutputListener, OutputState } from '../../src/player/output-port';
 
 /** One output under test, and what the suite needs done to it or asked of its world. */
 export interface ContractSubject {

@@ -1,4 +1,4 @@
-import type { AudioOutput, AudioOutputListener, OpenOptions, OutputState } from '../../src/player/audio-output';
+import type { AudioOutput, AudioOutputListener, OpenOptions, OutputState } from '../../src/player/output-port';
 import type { FocusRequester } from '../../src/player/player-core';
 
 interface Pending<T> {

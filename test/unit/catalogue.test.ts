@@ -5,6 +5,9 @@ import { peekNextStationId } from '../../src/catalogue/station-id';
 import { networkName, stationTable } from '../../src/catalogue/stations';
 
 const placeTitle = /^(\p{L}[\p{L} -]*\p{L}) (\d{2,3}\.\d)$/u;
+/** Every row's position, in table order: what the checks below count from. */
+const rows = stationTable.map((_, row) => row);
+const last = rows.length - 1;
 
 describe('station table', () => {
   // Built first in this file, so the run's counter starts here.
@@ -12,11 +15,14 @@ describe('station table', () => {
   const playlist = buildPlaylist(productionHosts);
   const entries = playlist.entries;
 
-  it('has nine stations in table order with consecutive ids', () => {
-    expect(entries).toHaveLength(9);
-    expect(entries.map((entry) => entry.tag.id)).toEqual(
-      Array.from({ length: 9 }, (_, i) => String(firstId + i)),
-    );
+  it('holds the network\'s nine stations', () => {
+    // The table's content, checked against what the network has; every other count reads the table.
+    expect(stationTable).toHaveLength(9);
+  });
+
+  it('builds every row in table order with consecutive ids', () => {
+    expect(entries).toHaveLength(stationTable.length);
+    expect(entries.map((entry) => entry.tag.id)).toEqual(rows.map((row) => String(firstId + row)));
     expect(entries.map((entry) => entry.tag.title)).toEqual(stationTable.map((row) => row.title));
     expect(new Set(entries.map((entry) => entry.tag.album))).toEqual(new Set([networkName]));
     expect(entries.every((entry) => entry.tag.playable)).toBe(true);
@@ -58,7 +64,7 @@ describe('station table', () => {
 
   it('gives one link per row of the form link host, /send, phone=digits', () => {
     const links = contactLinks();
-    expect(links).toHaveLength(9);
+    expect(links).toHaveLength(stationTable.length);
     for (const link of links) {
       expect(link.protocol).toBe('https:');
       expect(link.pathname).toBe('/send');
@@ -66,12 +72,13 @@ describe('station table', () => {
       expect(link.searchParams.get('phone')).toMatch(/^\d{8,15}$/);
     }
     expect(new Set(links.map((link) => link.origin)).size).toBe(1);
+    // The fifth and seventh share a number; no other two do.
     expect(links[4]!.href).toBe(links[6]!.href);
-    expect(new Set(links.map((link) => link.href)).size).toBe(8);
+    expect(new Set(links.map((link) => link.href)).size).toBe(links.length - 1);
   });
 
   it('remembers the table row of each entry', () => {
-    expect(entries.map((entry) => catalogueRow(entry))).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(entries.map((entry) => catalogueRow(entry))).toEqual(rows);
   });
 });
 
@@ -79,27 +86,27 @@ describe('playlist', () => {
   it('takes fresh ids on every build, never reusing one', () => {
     const first = buildPlaylist(productionHosts).entries.map((entry) => Number(entry.tag.id));
     const second = buildPlaylist(productionHosts).entries.map((entry) => Number(entry.tag.id));
-    expect(second[0]).toBe(first[8]! + 1);
+    expect(second[0]).toBe(first.at(-1)! + 1);
   });
 
   it.each([
-    { position: 0, left: [1, 2, 3, 4, 5, 6, 7, 8] },
-    { position: 8, left: [0, 1, 2, 3, 4, 5, 6, 7] },
-    { position: 4, left: [0, 1, 2, 3, 5, 6, 7, 8] },
-    { position: 9, left: [0, 1, 2, 3, 4, 5, 6, 7, 8] },
-    { position: -1, left: [0, 1, 2, 3, 4, 5, 6, 7, 8] },
-  ])('removing position $position leaves rows $left', ({ position, left }) => {
+    { name: 'the first', position: 0, left: rows.slice(1) },
+    { name: 'the last', position: last, left: rows.slice(0, -1) },
+    { name: 'one in the middle', position: 4, left: [...rows.slice(0, 4), ...rows.slice(5)] },
+    { name: 'one past the end', position: last + 1, left: rows },
+    { name: 'one before the start', position: -1, left: rows },
+  ])('removing $name position ($position) leaves the other rows in order, and only a removal is told', ({ position, left }) => {
     const playlist = buildPlaylist(productionHosts);
     const removed: number[] = [];
     playlist.observe({ removed: (at) => removed.push(at) });
     playlist.removeAt(position);
     expect(playlist.entries.map((entry) => catalogueRow(entry))).toEqual(left);
-    expect(removed).toEqual(left.length === 8 ? [position] : []);
+    expect(removed).toEqual(left.length < rows.length ? [position] : []);
   });
 
   it('can be emptied', () => {
     const playlist = buildPlaylist(productionHosts);
-    for (let i = 0; i < 9; i++) playlist.removeAt(0);
+    for (let left = playlist.length; left > 0; left--) playlist.removeAt(0);
     expect(playlist.length).toBe(0);
   });
 });

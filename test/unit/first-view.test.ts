@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { firstSnapshot, startingWith } from '../../src/app/first-view';
 import { buildPlaylist } from '../../src/catalogue/catalogue';
+import { stationTable } from '../../src/catalogue/stations';
 import { ValueSubject } from '../../src/lib/value-stream';
 import type { SequenceSnapshot } from '../../src/player/player-types';
 
@@ -9,7 +10,7 @@ describe('the first view', () => {
   const first = firstSnapshot(playlist);
 
   it('is the sequence the player reports at the hand-over: every entry itself, the first current', () => {
-    expect(first.entries).toHaveLength(9);
+    expect(first.entries).toHaveLength(stationTable.length);
     expect(first.entries.every((entry, i) => entry === playlist.entries[i])).toBe(true);
     expect(first).toMatchObject({ currentIndex: 0, hasPrevious: false, hasNext: true });
   });
@@ -22,17 +23,18 @@ describe('the first view', () => {
     expect(seen).toEqual([first]);
     expect(shown.value).toBe(first);
 
-    const reported: SequenceSnapshot = { entries: first.entries.slice(1), currentIndex: 7, hasPrevious: true, hasNext: false };
+    const entries = first.entries.slice(1);
+    const reported: SequenceSnapshot = { entries, currentIndex: entries.length - 1, hasPrevious: true, hasNext: false };
     player.next(reported);
     expect(seen).toEqual([first, reported]);
     expect(shown.value).toBe(reported);
     stop();
-    player.next({ ...reported, currentIndex: 6 });
+    player.next({ ...reported, currentIndex: entries.length - 2 });
     expect(seen).toHaveLength(2);
 
     // A later subscriber sees only the player's, never the stand-in.
     const late: SequenceSnapshot[] = [];
     shown.subscribe((snapshot) => late.push(snapshot))();
-    expect(late).toEqual([{ ...reported, currentIndex: 6 }]);
+    expect(late).toEqual([{ ...reported, currentIndex: entries.length - 2 }]);
   });
 });

@@ -1,12 +1,7 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { describe, expect, it } from 'vitest';
-import {
-  findFrameSync,
-  FrameSyncer,
-  parseAdtsHeader,
-  parseFrameHeader,
-  parseMpegHeader,
-} from '../../src/stream/frame-sync';
+import { findFrameSync, parseAdtsHeader, parseFrameHeader, parseMpegHeader, sameStream } from '../../src/stream/frame-sync';
+import { walkFrames } from '../../src/stream/frame-walk';
 
 /** An MPEG audio header from its fields (bit layout of ISO 11172-3 / 13818-3). */
 function mpegHeader(fields: { version?: 1 | 2 | 2.5; layer?: 1 | 2 | 3; bitrate: number; rate: number; padding?: 0 | 1; mono?: boolean; emphasis?: number }): number[] {
@@ -92,10 +87,6 @@ describe('findFrameSync', () => {
     expect(findFrameSync(stream)).toMatchObject(expected);
   });
 
-  it('rejects a successor of another sample rate', () => {
-    const other = frame(mpegHeader({ bitrate: 9, rate: 1 }), 384);
-    expect(findFrameSync(bytes(mp3(), other, other))).toMatchObject({ found: true, offset: 417 });
-  });
 });
 
 describe('findFrameSync on real encoder output', () => {
@@ -131,25 +122,34 @@ describe('findFrameSync on real encoder output', () => {
   });
 });
 
-describe('FrameSyncer', () => {
-  it('joins chunks that split the first frames and passes the rest on as is', () => {
-    const stream = bytes(mp3().slice(200), mp3(), mp3(), mp3());
-    const syncer = new FrameSyncer();
-    const out: number[] = [];
-    for (let at = 0; at < stream.length; at += 150) {
-      const piece = syncer.push(stream.subarray(at, at + 150));
-      if (piece === 'not-audio') throw new Error('not audio');
-      if (piece) out.push(...piece);
-    }
-    expect(syncer.header).toMatchObject({ format: 'mpeg', bitrateKbps: 128 });
-    expect(out).toEqual([...stream.subarray(217)]);
-  });
-
-  it('gives up once the scan limit passes without a frame', () => {
-    const syncer = new FrameSyncer(4096);
-    const noise = new Uint8Array(1024).map((_, i) => i % 0xfe);
-    const verdicts = Array.from({ length: 6 }, () => syncer.push(noise));
-    expect(verdicts.slice(0, 3)).toEqual([undefined, undefined, undefined]);
-    expect(verdicts.at(-1)).toBe('not-audio');
+describe('one stream: what may change from frame to frame', () => {
+  /** A whole frame, as long as its header says. */
+  const whole = (header: number[]) => frame(header, parseFrameHeader(new Uint8Array(header), 0)!.frameLength);
+  const stereo = mpegHeader({ bitrate: 9, rate: 0 });
+  const adts = adtsHeader(300);
+  it.each([
+    ['MPEG bitrate (VBR)', true, stereo, mpegHeader({ bitrate: 5, rate: 0 })],
+    ['MPEG padding', true, stereo, mpegHeader({ bitrate: 9, rate: 0, padding: 1 })],
+    ['MPEG sample rate', false, stereo, mpegHeader({ bitrate: 9, rate: 1 })],
+    ['MPEG stereo to mono', false, stereo, mpegHeader({ bitrate: 9, rate: 0, mono: true })],
+    ['MPEG layer', false, stereo, mpegHeader({ layer: 2, bitrate: 9, rate: 0 })],
+    ['MPEG version', false, stereo, mpegHeader({ version: 2, bitrate: 9, rate: 0 })],
+    ['ADTS frame length', true, adts, adtsHeader(310)],
+    ['ADTS stereo to mono', false, adts, adtsHeader(300, 4, 1)],
+    ['ADTS stereo to 5.1', false, adts, adtsHeader(300, 4, 6)],
+    ['ADTS sample rate', false, adts, adtsHeader(300, 3)],
+    ['MPEG to ADTS', false, stereo, adts],
+  ] as const)('%s: same stream %s', (_name, same, firstHeader, nextHeader) => {
+    const first = whole([...firstHeader]);
+    const next = whole([...nextHeader]);
+    const header = (frameBytes: number[]) => parseFrameHeader(new Uint8Array(frameBytes), 0)!;
+    expect(sameStream(header(first), header(next))).toBe(same);
+    // A candidate is confirmed only by a successor of its own stream.
+    expect(findFrameSync(bytes(first, next, next))).toMatchObject({ found: true, offset: same ? 0 : first.length });
+    // The walk passes a frame of another stream over, and takes the first stream up again after it.
+    const walk = walkFrames(bytes(first, next, first, first), header(first));
+    expect({ frames: walk.frames.length, skipped: walk.skipped, rest: walk.rest.length }).toEqual(
+      same ? { frames: 3 * first.length + next.length, skipped: 0, rest: 0 } : { frames: 3 * first.length, skipped: next.length, rest: 0 },
+    );
   });
 });

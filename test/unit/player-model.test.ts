@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { openWaitMs } from '../../src/player/player-step';
+import { stationTable } from '../../src/catalogue/stations';
 import { PlayerRig, settle } from '../support/player-rig';
 
 /**
@@ -37,7 +38,8 @@ type Action =
   | { kind: 'time'; ms: number }
   | { kind: 'settle' };
 
-const row = fc.integer({ min: 0, max: 9 });
+/** A row of the list, or one past its end: a row a removal took away. */
+const row = fc.integer({ min: 0, max: stationTable.length });
 const action: fc.Arbitrary<Action> = fc.oneof(
   { weight: 4, arbitrary: fc.constant({ kind: 'screenPlay' } as const) },
   { weight: 3, arbitrary: fc.constant({ kind: 'screenPause' } as const) },

@@ -1,13 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { openWaitMs } from '../../src/player/player-step';
+import { stationTable } from '../../src/catalogue/stations';
 import { PlayerRig, settle } from '../support/player-rig';
+
+/** The rig's playlist is the catalogue's. */
+const last = stationTable.length - 1;
 
 const playingReady = { playing: true, phase: 'ready' };
 const pausedReady = { playing: false, phase: 'ready' };
 const stopped = { playing: false, phase: 'idle' };
 
 describe('hand-over', () => {
-  it('reports nothing before it, then the nine entries at once, then prepares the first without playing', async () => {
+  it('reports nothing before it, then every entry at once, then prepares the first without playing', async () => {
     const rig = new PlayerRig();
     expect(rig.snapshots).toEqual([]);
     expect(rig.status).toEqual(stopped);
@@ -45,7 +49,7 @@ describe('hand-over', () => {
     await expect(load).rejects.toThrow('refused');
     expect(rig.errors).toEqual([]);
     expect(rig.status).toEqual(stopped);
-    expect(rig.snapshot?.entries).toHaveLength(9);
+    expect(rig.snapshot?.entries).toEqual(rig.playlist.entries);
 
     await rig.player.seek(0, 3);
     await settle();
@@ -250,7 +254,7 @@ describe('removal', () => {
     { name: 'before the current entry', current: 3, remove: 1, index: 2, opens: false },
     { name: 'after the current entry', current: 3, remove: 5, index: 3, opens: false },
     { name: 'the current entry', current: 3, remove: 3, index: 3, opens: true },
-    { name: 'the current last entry', current: 8, remove: 8, index: 7, opens: true },
+    { name: 'the current last entry', current: last, remove: last, index: last - 1, opens: true },
   ])('$name: the snapshot goes first, and only a lost current entry opens another', async ({ current, remove, index, opens }) => {
     const rig = new PlayerRig();
     await rig.loaded();
@@ -275,7 +279,7 @@ describe('removal', () => {
     const rig = new PlayerRig();
     await rig.loaded();
     await rig.playing();
-    for (let i = 0; i < 9; i++) rig.playlist.removeAt(0);
+    for (let left = rig.playlist.length; left > 0; left--) rig.playlist.removeAt(0);
     await settle();
     expect(rig.snapshot).toMatchObject({ entries: [], currentIndex: 0, hasNext: false, hasPrevious: false });
     expect(rig.status).toEqual(stopped);
@@ -297,8 +301,8 @@ describe('the system\'s controls', () => {
     expect(rig.status.playing).toBe(true);
     rig.route.system.previous();
     expect(rig.index).toBe(0);
-    for (let i = 0; i < 12; i++) rig.route.system.next();
-    expect(rig.index).toBe(8);
+    for (let i = 0; i < last + 3; i++) rig.route.system.next();
+    expect(rig.index).toBe(last);
     expect(rig.snapshot).toMatchObject({ hasNext: false, hasPrevious: true });
   });
 

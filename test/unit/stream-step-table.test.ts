@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultReconnectTiming, type RetryRecord } from '../../src/stream/reconnect-policy';
 import { streamErrors } from '../../src/stream/stream-errors';
-import { oddAnswerTries, openStream, step, type StreamRules } from '../../src/stream/stream-step';
+import { closeStream, oddAnswerTries, openStream, step, type StreamRules } from '../../src/stream/stream-step';
 import type { ReadFailureCause, ReadKind, Scan, StreamEffect, StreamInput, StreamState, TimerName } from '../../src/stream/stream-state';
 
 const rules: StreamRules = {
@@ -762,6 +762,14 @@ it('counts redirects never followed afresh once sound came between them', () => 
   const next = step(state, failed('redirect', 3), { now, random }, rules);
   // Three in all, but only two since the sound: tried again rather than given up.
   expect(next.state).toMatchObject({ kind: 'retrying', memory: { oddAnswers: 2, opened: true } });
+});
+
+it('closes on the player\'s word: every read, timer and the source go, the element pauses, and nothing is reported', () => {
+  // A close is no failure: no error may reach the listener, and no state either (the shell says `empty`).
+  expect(closeStream()).toEqual({
+    state: { kind: 'closed' },
+    effects: [...stop, { kind: 'clearTimer', name: 'retry' }, { kind: 'clearTimer', name: 'letGo' }, { kind: 'release' }, { kind: 'pauseElement' }],
+  });
 });
 
 it('builds each named state as its name says', () => {

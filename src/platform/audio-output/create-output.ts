@@ -1,5 +1,5 @@
 import { systemClock } from '../../lib/clock';
-import type { AudioOutput } from '../../player/audio-output';
+import type { AudioOutput } from '../../player/output-port';
 import type { OutputTiming } from './output-timing';
 import { defaultReconnectTiming } from '../../stream/reconnect-policy';
 import { createMediaSourceFeed, mediaSourceSupported } from './media-source-feed';
@@ -9,9 +9,9 @@ import { createPlainFeed } from './plain-feed';
 
 export const defaultOutputTiming: OutputTiming = Object.freeze({
   clock: systemClock,
-  openTimeoutMs: 10_000,
-  noDataTimeoutMs: 3_000,
-  stallTimeoutMs: 8_000,
+  readBoundMs: 10_000,
+  noDataMs: 3_000,
+  stallMs: 8_000,
   reconnect: defaultReconnectTiming,
 });
 

@@ -1,5 +1,5 @@
-import type { AudioOutput, AudioOutputListener, OpenOptions, OutputState } from '../../player/audio-output';
-import { closeStream, openStream, step, type StreamRules } from '../../stream/stream-step';
+import type { AudioOutput, AudioOutputListener, OpenOptions, OutputState } from '../../player/output-port';
+import { closeStream, isLive, openStream, step, type StreamRules } from '../../stream/stream-step';
 import type { StreamEffect, StreamInput } from '../../stream/stream-state';
 import { browserNetwork } from '../network';
 import { browserPagePolicy, namesResource } from '../page-policy';
@@ -35,7 +35,7 @@ export class ElementOutput implements AudioOutput {
     if (_feeds.length === 0) throw new Error('An output needs at least one feed');
     element.preload = 'auto';
     element.autoplay = false;
-    const { openTimeoutMs: readBoundMs, noDataTimeoutMs: noDataMs, stallTimeoutMs: stallMs } = _timing;
+    const { readBoundMs, noDataMs, stallMs } = _timing;
     this._rules = { timing: { readBoundMs, noDataMs, stallMs }, reconnect: _timing.reconnect };
     const network = _timing.network ?? browserNetwork;
     this._feedContext = { hidden: () => network.hidden, clock: _timing.clock, sourceOpenMs: _timing.sourceOpenMs ?? defaultSourceOpenMs };
@@ -43,7 +43,7 @@ export class ElementOutput implements AudioOutput {
     // Events of a source that is not the feed's are someone else's business.
     const read = () => {
       const state = this._session?.feed?.ownsSource() ? this._session.state : undefined;
-      return state && state.kind !== 'failed' ? state.memory.read : undefined;
+      return state && isLive(state) ? state.memory.read : undefined;
     };
     watchElement(element, read, (fact) => this._session && this._dispatch(this._session, fact), signal);
     network.onChance((chance) => this._session && this._dispatch(this._session, { kind: chance }), signal);
@@ -107,7 +107,7 @@ export class ElementOutput implements AudioOutput {
     try {
       for (let next = this._queue.shift(); next; next = this._queue.shift()) {
         const [target, fact] = next;
-        if (target !== this._session) continue;
+        if (target !== this._session || target.state.kind === 'closed') continue;
         const context = { now: this._timing.clock.now(), random: (this._timing.random ?? Math.random)(), hidden: this._feedContext.hidden() };
         const { state, effects } = step(target.state, fact, context, this._rules);
         target.state = state;
@@ -181,7 +181,7 @@ export class ElementOutput implements AudioOutput {
   private _playElement(session: OutputSession): void {
     // A pause that came while the play waited for the source wins: the last request does.
     const { state } = session;
-    if (session !== this._session || state.kind === 'failed' || !state.memory.play) return;
+    if (session !== this._session || !isLive(state) || !state.memory.play) return;
     this.element.play().then(
       () => session.answerPlays(),
       (error: unknown) => {
@@ -209,17 +209,23 @@ export class ElementOutput implements AudioOutput {
   /** A refusal of the page's policy that names this stream is a fact of its latest read. */
   private _policyBlocked(url: string): void {
     const session = this._session;
-    if (!session || session.state.kind === 'failed' || !namesResource(url, session.url)) return;
+    if (!session || !isLive(session.state) || !namesResource(url, session.url)) return;
     this._dispatch(session, { kind: 'policyBlocked', read: session.state.memory.read });
   }
 
-  /** Ends the current session: nothing of it runs or is held any more. */
+  /**
+   * Ends the current session: nothing of it runs or is held any more, and a pending open or play
+   * rejects with `reason`. A stream given up stays `failed`; any other is `closed`, which reports
+   * nothing: the player asked for it.
+   */
   private _end(reason: Error): void {
     const session = this._session;
     if (!session) return;
     this._session = undefined;
+    const closed = closeStream();
+    if (session.state.kind !== 'failed') session.state = closed.state;
     // The next stream must not start by itself: a plain source switch keeps playing in Chromium.
-    this._run(session, closeStream().effects);
+    this._run(session, closed.effects);
     session.end(reason);
   }
 

@@ -1,5 +1,5 @@
 import type { Clock, TimerHandle } from '../../lib/clock';
-import type { StreamEffect, StreamState, TimerName } from '../../stream/stream-state';
+import type { ClosedStream, StreamEffect, StreamState, TimerName } from '../../stream/stream-state';
 import type { StreamFeed } from './feed-protocol';
 
 /** The effects that only the feed carries out. */
@@ -31,7 +31,7 @@ export class OutputSession {
 
   constructor(
     readonly url: string,
-    public state: StreamState,
+    public state: StreamState | ClosedStream,
     private readonly _clock: Clock,
   ) {
     this.opened = new Promise<void>((resolve, reject) => (this._open = { resolve, reject }));

@@ -1,20 +1,15 @@
 import type { Clock } from '../../lib/clock';
 import type { ReconnectTiming } from '../../stream/reconnect-policy';
+import type { StreamTiming } from '../../stream/stream-state';
 import type { NetworkSignals } from '../network';
 import type { PagePolicySignals } from '../page-policy';
 
-/** Timing of the output's reads and recovery; every timer runs on `clock`. */
-export interface OutputTiming {
+/**
+ * Timing of the output's reads and recovery; every timer runs on `clock`. The read bounds are
+ * the stream rules' own (`StreamTiming`), under the same names, and go to them as they are.
+ */
+export interface OutputTiming extends StreamTiming {
   readonly clock: Clock;
-  /** Longest wait for any read (the open's, a reconnect's, a resume's) to reach playable data. */
-  readonly openTimeoutMs: number;
-  /** Longest a live stream may send nothing before the fast path drops its connection. */
-  readonly noDataTimeoutMs: number;
-  /**
-   * Longest the element may go hungry while playing before the read counts as dead. The fast
-   * path notices silence from the bytes first; the plain path, which sees no bytes, needs this.
-   */
-  readonly stallTimeoutMs: number;
   readonly reconnect: ReconnectTiming;
   /** Source of the retry delays' jitter, a number in [0, 1); `Math.random` by default. */
   readonly random?: () => number;
