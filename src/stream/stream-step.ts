@@ -515,13 +515,14 @@ function startLasts(memory: Memory, scan: Scan, seconds: number, now: number): b
   const elapsedS = Math.max(0.05, (now - (scan.firstByteAt ?? now)) / 1000);
   const arrivalBytesPerS = scan.total / elapsedS;
   if (arrivalBytesPerS <= 0) return false;
-  // A packet lost on the way is sent again within about two round trips (a fast retransmit, or
-  // the probe for a lost tail): the margin covers one, taken as the wait for the first byte (a
-  // connect and a request), and while the burst still comes, its rate is trusted only once
-  // measured over that long.
-  const resendS = scan.firstByteAt === undefined ? 0 : (scan.firstByteAt - scan.startedAt) / 1000;
-  if (restBytes > 0 && (now - (scan.firstByteAt ?? now)) / 1000 < resendS) return false;
-  return seconds >= Math.max(startMarginS, resendS) + restBytes / arrivalBytesPerS;
+  // The wait for the first byte is a connect and a request: two round trips. While the burst still
+  // comes, its rate is trusted only once measured over that long. A packet lost where no fast
+  // retransmit can mend it waits for TCP's timer, which on a young connection is about three
+  // round trips, and comes a one-way trip later: the margin covers one such resend, taken as
+  // twice the wait for the first byte.
+  const answerS = scan.firstByteAt === undefined ? 0 : (scan.firstByteAt - scan.startedAt) / 1000;
+  if (restBytes > 0 && (now - (scan.firstByteAt ?? now)) / 1000 < answerS) return false;
+  return seconds >= Math.max(startMarginS, 2 * answerS) + restBytes / arrivalBytesPerS;
 }
 
 /** The byte rate with `bytes` of frames that play `seconds` more, over the last `rateWindowS` of them. */
