@@ -1,19 +1,42 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
 
-/** Debian's Chromium, found on PATH or named by CHROMIUM_PATH; tests never download a browser. */
-export function chromiumPath(): string {
+/** The names Debian's package and other distributions give the browser, in the order tried. */
+const chromiumNames = ['chromium', 'chromium-browser'] as const;
+
+/**
+ * Debian's Chromium: the file CHROMIUM_PATH names, else the first of its names on PATH, looked up
+ * by Node itself (no shell, so no shell's own lookup rules or quoting); undefined when there is
+ * none. Tests never download a browser.
+ */
+export function findChromium(): string | undefined {
   const named = process.env.CHROMIUM_PATH;
-  if (named && existsSync(named)) return named;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH; try the next name
-    }
+  if (named) return existsSync(named) ? named : undefined;
+  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
+  for (const name of chromiumNames) {
+    const found = dirs.map((dir) => join(dir, name)).find(isExecutable);
+    if (found) return found;
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return undefined;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser's path; throws, saying what to install or set, when there is none. */
+export function chromiumPath(): string {
+  const found = findChromium();
+  if (found) return found;
+  const named = process.env.CHROMIUM_PATH;
+  throw new Error(named
+    ? `CHROMIUM_PATH=${named}: no such file`
+    : `Chromium is not on PATH (as ${chromiumNames.join(' or ')}): install Debian's chromium or set CHROMIUM_PATH`);
 }
 
 /** Flags that keep Chromium off the network except for loopback, and let tests play audio. */

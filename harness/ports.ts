@@ -82,4 +82,27 @@ export const ports = {
   androidManifest: port('TEST_PORT_ANDROID_MANIFEST', 72),
 } as const;
 
+/**
+ * `npm start` and `npm run dev`: ports a newcomer types into a browser, so they stay put whatever
+ * `TEST_PORT_BASE` says; each has its own variable. A value that is not a port stops the start.
+ */
+export const startPorts = {
+  /** The demo network: streams, logos, faults. Read when asked, so that a bad value stops only the start. */
+  get demo(): number {
+    return portFromEnv('DEMO_PORT', 8100);
+  },
+  /** The app, built or from Vite's dev server. */
+  get app(): number {
+    return portFromEnv('APP_PORT', 5173);
+  },
+};
+
+function portFromEnv(name: string, fallback: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallback;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number <= 0 || number > 65535) throw new Error(`${name} must be a port number, not ${value}`);
+  return number;
+}
+
 export const loopback = '127.0.0.1';

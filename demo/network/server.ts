@@ -59,7 +59,8 @@ export interface DemoNetworkOptions {
 export async function startDemoNetwork(options: DemoNetworkOptions): Promise<DemoNetwork> {
   const host = options.host ?? '127.0.0.1';
   const clock = options.clock ?? systemClock;
-  const faults = new FaultTable();
+  // A timed `down` ends on the clock that paces the streams, so a test on a manual one says when.
+  const faults = new FaultTable(() => clock.now());
   const requests = new RequestLog();
   const mounts = new Mounts(clock, clock.now(), (mount) => faults.corrupts(mount));
   const streams = new StreamRoute(mounts, faults, clock);

@@ -157,7 +157,91 @@ describe('a stream on a manual clock', () => {
     early.close();
     late.close();
   });
+
+  // The faults that act over time, timed by the same clock: each check waits for what the server
+  // sent, never for the wall clock.
+  describe('faults over time', () => {
+    afterEach(() => paced.clearFaults());
+
+    it('stall: the programme up to afterMs, then nothing while the clock runs on, the connection kept', async () => {
+      paced.setFault('setubal', { kind: 'stall', afterMs: 400, once: true });
+      const stalled = listen('setubal');
+      const stalledBurst = await burstOf(stalled);
+      // Beside it, a listener without the fault: what the clock sends it shows the time has gone by.
+      const control = listen('setubal');
+      const controlBurst = await burstOf(control);
+      clock.advance(2000);
+      await control.until(() => control.body.length >= controlBurst + 32_000, '2 s of programme on the listener beside it');
+      expect(paced.connections().setubal).toBe(2);
+      // Closed now, so the server's log says what it sent: no more than the client had.
+      const received = stalled.bytesReceived;
+      const past = stalled.body.length - stalledBurst;
+      stalled.close();
+      control.close();
+      const sent = await sentOnStream(paced, 'setubal', 1);
+      expect(sent).toBe(received);
+      // 400 ms of programme is 6400 bytes; the pacing ticks every 50 ms.
+      expect(past).toBeGreaterThanOrEqual(6400 - 800);
+      expect(past).toBeLessThanOrEqual(6400);
+    });
+
+    it('stall on a logo: the head and the first half of the picture, and nothing more', async () => {
+      paced.setFault('973', { kind: 'stall', afterMs: 0 });
+      const client = new RawClient('/logos/973.png', 'GET', {}, ports.demoUnitManualClock);
+      await client.until(() => client.head !== undefined && client.body.length > 0, 'part of the picture');
+      const length = Number(client.head!.headers['content-length']);
+      await client.until(() => client.body.length >= length >> 1, 'half the picture');
+      clock.advance(10_000);
+      // A stream opened after the clock moved, on its own connection: by its first bytes, anything
+      // the server was still to write on the logo's connection would have come.
+      const barrier = listen('evora');
+      await burstOf(barrier);
+      expect(client.body.length).toBe(length >> 1);
+      expect(client.closed).toBe(false);
+      barrier.close();
+    });
+
+    it('down with ms: cuts the open streams, refuses new ones until the clock has run its time, then is over', async () => {
+      const playing = listen('tomar');
+      await burstOf(playing);
+      paced.setFault('tomar', { kind: 'down', ms: 600 });
+      await playing.until(() => playing.closed, 'the open stream to be cut');
+      const refusedBy = async () => {
+        const refused = listen('tomar');
+        await refused.until(() => refused.closed, 'the refusal');
+        return refused.bytesReceived;
+      };
+      expect(await refusedBy()).toBe(0);
+      clock.advance(599);
+      expect(await refusedBy()).toBe(0);
+      clock.advance(1);
+      const back = listen('tomar');
+      await burstOf(back);
+      expect(back.head!.status).toBe('HTTP/1.0 200 OK');
+      back.close();
+    });
+  });
 });
+
+/**
+ * What the server sent on a request for `mount`'s stream, `back` requests before the latest one,
+ * from its log of requests: it has the figure once it has seen the connection close, which this
+ * waits for.
+ */
+async function sentOnStream(demo: DemoNetwork, mount: string, back: number): Promise<number> {
+  const sent = async () => {
+    const logged = (await (await fetch(`${demo.origin}/_demo/requests`)).json()) as { path: string; bytes?: number }[];
+    return logged.filter((entry) => entry.path === streamPath(mount)).at(-1 - back)?.bytes;
+  };
+  let bytes = await sent();
+  const deadline = performance.now() + 5000;
+  while (bytes === undefined) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for the log of ${mount}'s stream to close`);
+    await sleep(20);
+    bytes = await sent();
+  }
+  return bytes;
+}
 
 describe('a stream', () => {
   it('answers like Icecast: HTTP/1.0, close-delimited, audio/mpeg with icy headers and CORS', async () => {
@@ -304,18 +388,6 @@ const streamCases: FaultCase[] = [
     check: slowFirst(800, (client) => client.body.length >= burst),
   },
   {
-    name: 'stall',
-    fault: { kind: 'stall', afterMs: 400 },
-    async check(client) {
-      await client.until(() => client.body.length >= burst, 'the burst');
-      await sleep(600);
-      const stalledAt = client.bytesReceived;
-      await sleep(1200);
-      expect(client.bytesReceived).toBe(stalledAt);
-      expect(client.closed).toBe(false);
-    },
-  },
-  {
     name: 'noCors',
     fault: { kind: 'noCors' },
     async check(client) {
@@ -425,16 +497,6 @@ const logoCases: readonly FaultCase[] = [
     check: slowFirst(700, (client) => isWholePng(client)),
   },
   {
-    name: 'stall',
-    fault: { kind: 'stall', afterMs: 0 },
-    async check(client) {
-      await client.until(() => client.body.length > 0, 'part of the picture');
-      await sleep(800);
-      expect(client.body.length).toBeLessThan(Number(client.head!.headers['content-length']));
-      expect(client.closed).toBe(false);
-    },
-  },
-  {
     name: 'drop',
     fault: { kind: 'drop', afterMs: 300 },
     async check(client) {
@@ -487,21 +549,6 @@ describe('faults', () => {
     expect(own.head!.headers['content-type']).toMatch(/^text\/html/);
     expect(logo.head!.headers['content-type']).toBe('image/png');
     for (const c of [...streams, own, logo]) c.close();
-    network.clearFaults();
-  });
-
-  it('down: cuts the open streams, refuses new ones for its time, then is over', async () => {
-    const playing = new RawClient(streamPath('tomar'));
-    await playing.until(() => playing.body.length >= burst, 'the burst');
-    network.setFault('tomar', { kind: 'down', ms: 600 });
-    await playing.until(() => playing.closed, 'the open stream to be cut', 1000);
-    const refused = new RawClient(streamPath('tomar'));
-    await refused.until(() => refused.closed, 'the refusal', 1000);
-    expect(refused.bytesReceived).toBe(0);
-    await sleep(700);
-    const back = new RawClient(streamPath('tomar'));
-    await back.until(() => back.body.length > 1000, 'audio once the outage is over');
-    back.close();
     network.clearFaults();
   });
 

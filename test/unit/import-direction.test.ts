@@ -20,8 +20,7 @@ const rules: readonly Rule[] = [
   { from: 'harness/', not: ['test/', 'bench/', 'tools/'], except: ['tools/build/'], why: 'the harness is what tests, benchmark and measurements share; of tools/ it uses only the build itself' },
   { from: 'bench/', not: ['test/', 'tools/'], why: 'the benchmark takes what it shares with the measurements from harness/' },
   { from: 'tools/', not: ['test/'], why: 'tests may use tools, not the other way round' },
-  { from: 'demo/', not: ['test/', 'bench/', 'tools/'], why: 'the demo network is started by all of them' },
-  { from: 'demo/network/', not: ['harness/', 'demo/start'], why: 'the harness drives the demo network, not the other way round' },
+  { from: 'demo/', not: ['test/', 'bench/', 'tools/', 'harness/'], why: 'the demo network is started by the harness, the tools and the tests, and leans on none of them' },
   { from: 'graphics/', not: ['src/', 'demo/', 'harness/', 'bench/', 'tools/', 'test/'], why: 'the PNG writer stands alone' },
 ];
 
@@ -67,10 +66,14 @@ describe('import direction', () => {
       { path: 'harness/a.ts', text: "import { ports } from '../test/support/ports';\nexport { x } from './b';" },
       { path: 'bench/c.ts', text: "const reading = await import('../bench/../tools/continuity/reading');" },
       { path: 'harness/d.ts', text: "import { hostPage } from '../tools/build/host-page';" },
+      { path: 'demo/start.ts', text: "import { serveBuild } from '../harness/served-app';" },
+      { path: 'demo/network/e.ts', text: "import { ports } from '../../harness/ports';\nimport { tones } from './station-tone';" },
     ];
     expect(violations(fixture)).toEqual([
       expect.stringContaining('harness/a.ts imports test/support/ports'),
       expect.stringContaining('bench/c.ts imports tools/continuity/reading'),
+      expect.stringContaining('demo/start.ts imports harness/served-app'),
+      expect.stringContaining('demo/network/e.ts imports harness/ports'),
     ]);
   });
 

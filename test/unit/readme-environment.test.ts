@@ -58,11 +58,28 @@ describe('the README', () => {
     expect(documentedVariables().filter((name) => !variables.includes(name))).toEqual([]);
   });
 
+  const ports = readFileSync('harness/ports.ts', 'utf8');
+
   it('gives each port its offset from TEST_PORT_BASE as harness/ports.ts does', () => {
-    const ports = readFileSync('harness/ports.ts', 'utf8');
     const declared = [...ports.matchAll(/\bport\('([A-Z0-9_]+)', (\d+)\)/g)].map((match) => `| \`${match[1]}\` | ${match[2]} |`);
     expect(declared.length).toBeGreaterThan(0);
     const documented = readme.split('\n').filter((line) => /^\| `TEST_PORT_(?!BASE)/.test(line));
     expect(documented.map((line) => line.replace(/^(\| `[A-Z0-9_]+` \| \d+ \|).*$/, '$1')).sort()).toEqual(declared.sort());
+  });
+
+  it('gives npm start its ports with the defaults harness/ports.ts has', () => {
+    const declared = [...ports.matchAll(/\bportFromEnv\('([A-Z0-9_]+)', (\d+)\)/g)].map((match) => `| \`${match[1]}\` | ${match[2]} |`);
+    expect(declared).toEqual(expect.arrayContaining(['| `DEMO_PORT` | 8100 |', '| `APP_PORT` | 5173 |']));
+    for (const row of declared) expect(readme).toContain(row);
+  });
+
+  it('holds every port where it says: no file but harness/ports.ts reads a port variable', () => {
+    // The README sends whoever moves a port to that one file.
+    const portVariable = /^(?:TEST_PORT_\w+|\w+_PORT)$/;
+    const elsewhere = files
+      .filter((file) => file.replaceAll('\\', '/') !== 'harness/ports.ts')
+      .flatMap((file) => readVariables(readFileSync(file, 'utf8')).filter((name) => portVariable.test(name)).map((name) => `${file}: ${name}`));
+    expect(elsewhere).toEqual([]);
+    expect(readVariables(ports).filter((name) => portVariable.test(name))).toEqual(expect.arrayContaining(['DEMO_PORT', 'TEST_PORT_APP_E2E']));
   });
 });

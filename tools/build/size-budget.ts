@@ -55,10 +55,10 @@ export function judge(files: readonly ShippedFile[], budget: SizeBudget): Budget
     const ofKind = files.filter((file) => file.kind === kind);
     const kb = ofKind.reduce((sum, file) => sum + file.gzippedBytes, 0) / 1000;
     const names = ofKind.map((file) => file.fileName).join(', ') || 'none';
-    parts.push(`${label} ${kb.toFixed(2)} kB of ${limit} kB (${names})`);
+    parts.push(`${label} ${kb.toFixed(2)} kB of ${limit} kB allowed (${names})`);
     if (kb > limit) over.push(`${label} is ${kb.toFixed(2)} kB gzipped, over its budget of ${limit} kB`);
   }
-  return { summary: `size budget, gzipped: ${parts.join('; ')}`, over };
+  return { summary: `App size, gzipped: ${parts.join('; ')}`, over };
 }
 
 /** Checks the files as written; a bundle over budget ends the build with an error. */

@@ -1,35 +1,36 @@
 /**
  * `npm start`: the demo network and the production build of the app made for it, served as a
  * web host would serve it, on this machine only. `npm run dev` (`--dev`) serves the app from
- * Vite's dev server instead, with live reload.
+ * Vite's dev server instead, with live reload. The address to open is the last line printed.
  */
 import { createServer } from 'vite';
+import { startDemoNetwork } from '../demo/network/server';
+import { loopback, startPorts } from '../harness/ports';
 import { hostsOn, serveBuild } from '../harness/served-app';
-import { startDemoNetwork } from './network/server';
 
-const host = '127.0.0.1';
-const demoPort = portFromEnv('DEMO_PORT', 8100);
-const appPort = portFromEnv('APP_PORT', 5173);
 const dev = process.argv.includes('--dev');
+const demoPort = startPorts.demo;
+const appPort = startPorts.app;
 
-const network = await startDemoNetwork({ host, port: demoPort });
+const network = await startDemoNetwork({ host: loopback, port: demoPort });
 const stops: (() => Promise<unknown>)[] = [() => network.close()];
 
 if (dev) {
   // Vite reads these into import.meta.env when it creates the server, so they are set first.
   process.env.VITE_STREAMING_HOST = network.origin;
   process.env.VITE_WEB_HOST = network.origin;
-  const app = await createServer({ server: { host, port: appPort, strictPort: true } });
+  const app = await createServer({ server: { host: loopback, port: appPort, strictPort: true } });
   await app.listen();
   stops.push(() => app.close());
 } else {
-  const app = await serveBuild({ hosts: hostsOn(network.origin), host, port: appPort });
+  // The build prints the page's size against its budget as it goes (see tools/build/size-budget.ts).
+  const app = await serveBuild({ hosts: hostsOn(network.origin), host: loopback, port: appPort });
   stops.unshift(() => app.close());
 }
 
-console.log(`Demo network: ${network.origin}`);
-console.log(`Radio app${dev ? ' (dev server)' : ''}: http://${host}:${appPort}/`);
-console.log('Press Ctrl+C to stop.');
+console.log(`Demo network (streams, logos, faults): ${network.origin}`);
+console.log('Ctrl+C stops both.');
+console.log(`Open the app${dev ? ' (Vite dev server)' : ''}: http://${loopback}:${appPort}/`);
 
 let stopping = false;
 async function stop(): Promise<void> {
@@ -40,11 +41,3 @@ async function stop(): Promise<void> {
 }
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
-
-function portFromEnv(name: string, fallback: number): number {
-  const value = process.env[name];
-  if (value === undefined || value === '') return fallback;
-  const port = Number(value);
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`${name} must be a port number, not ${value}`);
-  return port;
-}
