@@ -32,40 +32,55 @@ export type ReadFailureCause =
    */
   | 'redirect';
 
-/** The bytes a read has brought and not yet appended, and what is known of them. */
-export interface Scan {
-  readonly read: number;
-  readonly kind: ReadKind;
+/** Where a read is in making its bytes into frames. */
+export interface ReadParse {
   /**
    * `splice`: looking for the last read's end in this one; `sync`: looking for the first frame;
    * `frames`: walking whole frames; bytes that are not frames are skipped.
    */
   readonly phase: 'splice' | 'sync' | 'frames';
-  /** Gathered bytes; in `frames` only the partial frame at the end of the last batch. */
+  /** Gathered bytes not yet appended; in `frames` only the partial frame at the end of the last batch. */
   readonly pending: Uint8Array;
-  /** When the first byte came; undefined before. */
-  readonly firstByteAt: number | undefined;
-  /** Bytes this read brought in all. */
-  readonly total: number;
   /** Bytes since the last whole frame: too many of them and the stream is no longer audio. */
-  readonly junk: number;
-  /** Some of this read's audio is in the element. */
-  readonly delivered: boolean;
+  readonly junkBytes: number;
+}
+
+/** What a read has brought, and how far ahead of real time that put it. */
+export interface ReadYield {
+  /** Bytes this read brought in all. */
+  readonly totalBytes: number;
   /** How long this read's audio plays: the frames walked, and what a splice found already held. */
   readonly seconds: number;
   /** The most this read has been ahead of real time, in play time, and then in bytes. */
   readonly leadS: number;
   readonly leadBytes: number;
-  /** The element was asked to play this read's audio. */
-  readonly playAsked: boolean;
-  /** Since when this read, asked for bytes, has brought none (a second read may run beside it). */
-  readonly quietSince: number | undefined;
+}
+
+/** A read asked for bytes and bringing none: a second read may run beside it. */
+export interface ReadQuiet {
+  /** Since when it has brought none; undefined while it brings them. */
+  readonly since: number | undefined;
   /** How long the next ask may go unanswered before the read counts as quiet. */
-  readonly quietMs: number;
+  readonly afterMs: number;
+}
+
+/** One read: when it started and was answered, its parse, what it brought and whether it went quiet. */
+export interface ReadProgress {
+  readonly read: number;
+  readonly kind: ReadKind;
   /** When this read was started. */
   readonly startedAt: number;
   /** The server answered this read: its head came, or the element took bytes of it. */
   readonly answered: boolean;
+  /** When the first byte came; undefined before. */
+  readonly firstByteAt: number | undefined;
+  readonly parse: ReadParse;
+  readonly brought: ReadYield;
+  /** Some of this read's audio is in the element. */
+  readonly delivered: boolean;
+  /** The element was asked to play this read's audio. */
+  readonly playAsked: boolean;
+  readonly quiet: ReadQuiet;
 }
 
 /**
@@ -88,27 +103,33 @@ export interface Cushion {
   readonly headroomS: number;
 }
 
-/** What a connection remembers from read to read. */
-export interface Memory {
-  /** The current (or last) read's id; facts about older reads change nothing. */
-  readonly read: number;
-  /** Which of the output's ways of reading is in use, 0 being the fastest... */
-  readonly feed: number;
-  /** ...out of this many. */
-  readonly feeds: number;
+/** What the listener wants and hears. */
+export interface ListenerFlags {
   /** The player asked for sound. */
   readonly play: boolean;
-  /** The stream reached playable data once: the open has resolved. */
-  readonly opened: boolean;
   /** The element plays sound right now... */
   readonly sounding: boolean;
   /** ...or did once: the listener heard this stream. */
   readonly heard: boolean;
+  /** The element ran dry while sound was wanted, and has not played since. */
+  readonly hungry: boolean;
+}
+
+/** What the element holds, and the end of it a new read may continue. */
+export interface HeldAudio {
   /** The element holds audio that a read may continue. */
   readonly buffered: boolean;
   /** A resource of declared length, read in full: its end is the end. */
   readonly finite: boolean;
-  readonly retry: RetryRecord;
+  /** The last bytes appended, ending on a frame boundary: where the next read continues. */
+  readonly tail: Uint8Array;
+  /** When the tail's last byte came, and how far behind live it was then. */
+  readonly tailAt: number | undefined;
+  readonly tailBehindBytes: number;
+}
+
+/** What the stream has shown of itself and of its server. */
+export interface StreamMeasures {
   /** The first frame's header, which later frames must match. */
   readonly header: FrameHeader | undefined;
   /**
@@ -118,41 +139,56 @@ export interface Memory {
   readonly bytesPerS: number;
   /** The frames that rate comes from: the last half minute or so of them. */
   readonly walked: { readonly bytes: number; readonly seconds: number };
-  /** The last bytes appended, ending on a frame boundary: where the next read continues. */
-  readonly tail: Uint8Array;
-  /** When the tail's last byte came, and how far behind live it was then (in bytes). */
-  readonly tailAt: number | undefined;
-  readonly tailBehind: number;
   /**
    * The most a read has been ahead of real time: the server's burst. A reconnect within it finds
    * its tail; one that comes later cannot. Measured low is safe: it only gives up a splice.
    */
-  readonly burst: number;
-  /** The element ran dry while sound was wanted, and has not played since. */
-  readonly hungry: boolean;
-  /** Why the open moved on to a slower way of reading, while it has not played. */
-  readonly fallbackCause: ReadFailureCause | undefined;
-  /** An open that cannot reach the host tries again for a while instead of failing at once. */
-  readonly keepTrying: boolean;
-  readonly cushion: Cushion;
-  /** Reads in a row that got an answer the network did not cause (a redirect never followed). */
-  readonly oddAnswers: number;
+  readonly burstBytes: number;
   /** How the last burst came: the wait for its first byte, and its bytes per second while it led. */
   readonly burstWay: { readonly answerS: number; readonly bytesPerS: number } | undefined;
 }
 
+/** How reads are tried: which way of reading, and the record of tries that failed. */
+export interface ReadTries {
+  /** Which of the output's ways of reading is in use, 0 being the fastest... */
+  readonly feed: number;
+  /** ...out of this many. */
+  readonly feeds: number;
+  readonly retry: RetryRecord;
+  /** Why the open moved on to a slower way of reading, while it has not played. */
+  readonly fallbackCause: ReadFailureCause | undefined;
+  /** An open that cannot reach the host tries again for a while instead of failing at once. */
+  readonly keepTrying: boolean;
+  /** Reads in a row that got an answer the network did not cause (a redirect never followed). */
+  readonly oddAnswers: number;
+}
+
+/** What a connection remembers from read to read. */
+export interface Memory {
+  /** The newest read's id; facts about older reads change nothing. */
+  readonly read: number;
+  /** The stream reached playable data once: the open has resolved. */
+  readonly opened: boolean;
+  readonly listener: ListenerFlags;
+  readonly held: HeldAudio;
+  readonly measured: StreamMeasures;
+  readonly tries: ReadTries;
+  readonly cushion: Cushion;
+}
+
 export type StreamState =
   /** The first read is under way (or being tried again) and nothing has played yet. */
-  | { readonly kind: 'opening'; readonly memory: Memory; readonly scan: Scan }
+  | { readonly kind: 'opening'; readonly memory: Memory; readonly progress: ReadProgress }
   /** Playable once and holding no connection: prepared before the first play, or paused. */
   | { readonly kind: 'prepared'; readonly memory: Memory }
+  /** A read runs into the element. */
+  | { readonly kind: 'reading'; readonly memory: Memory; readonly progress: ReadProgress }
   /**
-   * A read runs into the element. `rival` is a second read started beside it while it brings no
-   * bytes: a quiet connection may still come back with everything the server queued for it, a
-   * new one may continue the tail from its burst; whichever continues what the element holds
-   * first wins and the other is closed.
+   * The read went quiet and a second one, `rival`, runs beside it: the quiet connection may still
+   * come back with everything the server queued for it, the new one may continue the tail from
+   * its burst; whichever continues what the element holds first wins and the other is closed.
    */
-  | { readonly kind: 'reading'; readonly memory: Memory; readonly scan: Scan; readonly rival?: Scan }
+  | { readonly kind: 'racing'; readonly memory: Memory; readonly progress: ReadProgress; readonly rival: ReadProgress }
   /** A read broke; the next one waits for the retry timer. */
   | { readonly kind: 'retrying'; readonly memory: Memory }
   /** A resource of declared length played to its end. */
@@ -194,15 +230,13 @@ export type StreamInput =
    * A batch of read `read`. `aheadS`: seconds of audio the element held ahead of playback when
    * the batch came, where the feed can tell (the reads are then paced by it).
    */
-  | { readonly kind: 'bytes'; readonly read: number; readonly bytes: Uint8Array; readonly aheadS?: number }
+  | { readonly kind: 'batch'; readonly read: number; readonly bytes: Uint8Array; readonly aheadS?: number }
   | { readonly kind: 'bodyEnded'; readonly read: number; readonly finite: boolean }
   /** The server answered read `read`: its head came, or the element is taking its bytes. */
   | { readonly kind: 'answered'; readonly read: number }
   | { readonly kind: 'readFailed'; readonly read: number; readonly cause: ReadFailureCause; readonly error: Error }
-  /**
-   * The element's own facts carry no read: the element is one for every read of the stream, and
-   * what it holds and plays is the stream's, whichever read brought it.
-   */
+  // The element's own facts carry no read: the element is one for every read of the stream, and
+  // what it holds and plays is the stream's, whichever read brought it.
   /** The element has data to play at its position (`canplay`). */
   | { readonly kind: 'playable' }
   /** The element plays sound (`playing`). */

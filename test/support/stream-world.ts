@@ -190,7 +190,7 @@ export class World {
         connection.pipe = [];
         connection.asked = false;
         const read = connection.read;
-        this.send(this._feedTellsAhead ? { kind: 'bytes', read, bytes, aheadS: this.element.aheadS } : { kind: 'bytes', read, bytes });
+        this.send(this._feedTellsAhead ? { kind: 'batch', read, bytes, aheadS: this.element.aheadS } : { kind: 'batch', read, bytes });
         if (!this.connections.includes(connection)) continue;
       }
       const closeArrived = connection.closedAt !== undefined && this.now >= connection.closedAt + this.link.profile.delayMs;

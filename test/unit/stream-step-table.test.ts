@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultReconnectTiming, type RetryRecord } from '../../src/stream/reconnect-policy';
 import { streamErrors } from '../../src/stream/stream-errors';
 import { closeStream, oddAnswerTries, openStream, step, type StreamRules } from '../../src/stream/stream-step';
-import type { ReadFailureCause, ReadKind, Scan, StreamEffect, StreamInput, StreamState, TimerName } from '../../src/stream/stream-state';
+import type { Memory, ReadFailureCause, ReadKind, ReadParse, ReadProgress, StreamEffect, StreamInput, StreamState, TimerName } from '../../src/stream/stream-state';
 
 const rules: StreamRules = {
   timing: { readBoundMs: 10_000, noDataMs: 3_000, stallMs: 8_000 },
@@ -20,12 +20,15 @@ const now = 1_000;
  */
 const random = 0.5;
 
-/** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, no padding: 417-byte frames. */
-function frames(count: number): Uint8Array {
+/**
+ * MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, no padding: 417-byte frames. Another `stride` gives
+ * another stream's frames, in which no tail of these is found.
+ */
+function frames(count: number, stride = 7): Uint8Array {
   const bytes = new Uint8Array(count * 417);
   for (let n = 0; n < count; n++) {
     bytes.set([0xff, 0xfb, 0x90, 0x00, n % 254], n * 417);
-    for (let i = 5; i < 417; i++) bytes[n * 417 + i] = (i * 7 + n) % 0xfe;
+    for (let i = 5; i < 417; i++) bytes[n * 417 + i] = (i * stride + n) % 0xfe;
   }
   return bytes;
 }
@@ -50,6 +53,8 @@ function built(facts: readonly StreamInput[], options: { feeds?: number; keepTry
   return state;
 }
 
+const quietAfterFrames: readonly StreamInput[] = [play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), timer('noData')];
+
 const states = {
   /** The first read is under way, nobody has played yet. */
   opening: built([]),
@@ -61,12 +66,14 @@ const states = {
   /** Played and opened, but the element ran dry. */
   hungry: built([play, playable(), sounding(), starved()]),
   /** The fast path: frames appended by this machine, so there is a tail to continue from. */
-  soundingFrames: built([play, { kind: 'bytes', read: 1, bytes: frames(160) }, playable(), sounding()]),
-  pausedFrames: built([play, { kind: 'bytes', read: 1, bytes: frames(160) }, playable(), sounding(), pause]),
+  soundingFrames: built([play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding()]),
+  pausedFrames: built([play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), pause]),
   retryingBeforeOpen: built([failed('unreachable')]),
   retryingAfterOpen: built([play, playable(), sounding(), failed('broke')]),
   /** Read 2 (after a change of network) has not brought anything yet. */
   reconnecting: built([play, playable(), sounding(), { kind: 'online' }]),
+  /** Read 1 delivered frames and went quiet: read 2 runs beside it and looks for the tail. */
+  racing: built(quietAfterFrames),
   ended: built([play, playable(), sounding(), { kind: 'bodyEnded', read: 1, finite: true }, { kind: 'elementEnded' }]),
   failed: built([failed('http')]),
 } as const;
@@ -80,29 +87,41 @@ function live(name: Named): Live {
 }
 
 const memoryOf = (name: Named) => live(name).memory;
-const scanOf = (name: Named): Scan => {
+const progressOf = (name: Named): ReadProgress => {
   const state = live(name);
-  if (state.kind !== 'opening' && state.kind !== 'reading') throw new Error(`${name} has no read`);
-  return state.scan;
+  if (state.kind !== 'opening' && state.kind !== 'reading' && state.kind !== 'racing') throw new Error(`${name} has no read`);
+  return state.progress;
 };
 
-const scan = (read: number, kind: ReadKind, phase: Scan['phase'] = 'sync'): Scan => ({
+/** A change of some parts of a memory: each part named is merged into the part it replaces. */
+type MemoryChange = Partial<Pick<Memory, 'read' | 'opened'>> & {
+  readonly [Part in 'listener' | 'held' | 'measured' | 'tries' | 'cushion']?: Partial<Memory[Part]>;
+};
+function changed(from: Named | Memory, change: MemoryChange): Memory {
+  const memory = typeof from === 'string' ? memoryOf(from) : from;
+  return {
+    ...memory,
+    ...change,
+    listener: { ...memory.listener, ...change.listener },
+    held: { ...memory.held, ...change.held },
+    measured: { ...memory.measured, ...change.measured },
+    tries: { ...memory.tries, ...change.tries },
+    cushion: { ...memory.cushion, ...change.cushion },
+  };
+}
+const retryOf = (name: Named) => memoryOf(name).tries.retry;
+
+const progress = (read: number, kind: ReadKind, phase: ReadParse['phase'] = 'sync'): ReadProgress => ({
   read,
   kind,
-  phase,
-  pending: new Uint8Array(0),
-  firstByteAt: undefined,
-  total: 0,
-  junk: 0,
-  delivered: false,
-  seconds: 0,
-  leadS: 0,
-  leadBytes: 0,
-  playAsked: false,
-  quietSince: undefined,
-  quietMs: 0,
   startedAt: now,
   answered: false,
+  firstByteAt: undefined,
+  parse: { phase, pending: new Uint8Array(0), junkBytes: 0 },
+  brought: { totalBytes: 0, seconds: 0, leadS: 0, leadBytes: 0 },
+  delivered: false,
+  playAsked: false,
+  quiet: { since: undefined, afterMs: 0 },
 });
 
 const clearRead: StreamEffect[] = [
@@ -160,14 +179,14 @@ table('play', [
     name: 'while opening is remembered until the stream is playable',
     from: states.opening,
     input: play,
-    to: { ...live('opening'), memory: { ...memoryOf('opening'), play: true } },
+    to: { ...live('opening'), memory: changed('opening', { listener: { play: true } }) },
     effects: [{ kind: 'clearTimer', name: 'letGo' }],
   },
   {
     name: 'while preparing plays at once and keeps the read that prepared it',
     from: states.preparing,
     input: play,
-    to: { ...(live('preparing') as Extract<StreamState, { kind: 'reading' }>), memory: { ...memoryOf('preparing'), play: true }, scan: { ...scanOf('preparing'), playAsked: true } },
+    to: { kind: 'reading', memory: changed('preparing', { listener: { play: true } }), progress: { ...progressOf('preparing'), playAsked: true } },
     effects: [{ kind: 'clearTimer', name: 'letGo' }, { kind: 'playElement' }],
   },
   {
@@ -176,8 +195,8 @@ table('play', [
     input: play,
     to: {
       kind: 'reading',
-      memory: { ...memoryOf('prepared'), play: true, read: 2, retry: { failures: 0, silentSince: now, lastTryAt: now } },
-      scan: scan(2, 'resume'),
+      memory: changed('prepared', { listener: { play: true }, read: 2, tries: { retry: { failures: 0, silentSince: now, lastTryAt: now } } }),
+      progress: progress(2, 'resume'),
     },
     effects: [...readStarted(2, 'resume'), { kind: 'reportState', state: 'waiting' }],
   },
@@ -187,8 +206,8 @@ table('play', [
     input: play,
     to: {
       kind: 'reading',
-      memory: { ...memoryOf('pausedFrames'), play: true, read: 2, retry: { failures: 0, silentSince: now, lastTryAt: now } },
-      scan: scan(2, 'resume', 'splice'),
+      memory: changed('pausedFrames', { listener: { play: true }, read: 2, tries: { retry: { failures: 0, silentSince: now, lastTryAt: now } } }),
+      progress: progress(2, 'resume', 'splice'),
     },
     effects: [...readStarted(2, 'resume'), { kind: 'playElement' }],
   },
@@ -199,8 +218,8 @@ table('play', [
     input: play,
     to: {
       kind: 'reading',
-      memory: { ...memoryOf('pausedFrames'), play: true, read: 2, retry: { failures: 0, silentSince: now + 10_000, lastTryAt: now + 10_000 } },
-      scan: { ...scan(2, 'resume'), startedAt: now + 10_000 },
+      memory: changed('pausedFrames', { listener: { play: true }, read: 2, tries: { retry: { failures: 0, silentSince: now + 10_000, lastTryAt: now + 10_000 } } }),
+      progress: { ...progress(2, 'resume'), startedAt: now + 10_000 },
     },
     effects: [...readStarted(2, 'resume'), { kind: 'reportState', state: 'waiting' }],
   },
@@ -208,7 +227,7 @@ table('play', [
     name: 'while retrying is remembered: the retry timer brings the read',
     from: states.retryingBeforeOpen,
     input: play,
-    to: { ...live('retryingBeforeOpen'), memory: { ...memoryOf('retryingBeforeOpen'), play: true } },
+    to: { ...live('retryingBeforeOpen'), memory: changed('retryingBeforeOpen', { listener: { play: true } }) },
   },
   {
     name: 'at the end is answered: nothing is left to play',
@@ -220,13 +239,7 @@ table('play', [
   { name: 'once failed changes nothing', from: states.failed, input: play, to: 'same' },
 ]);
 
-const pausedMemory = (name: Named) => ({
-  ...memoryOf(name),
-  play: false,
-  sounding: false,
-  hungry: false,
-  cushion: { ...memoryOf(name).cushion, silentSince: undefined },
-});
+const pausedMemory = (name: Named) => changed(name, { listener: { play: false, sounding: false, hungry: false }, cushion: { silentSince: undefined } });
 
 table('pause', [
   {
@@ -280,14 +293,14 @@ table('what happens to the element from outside is only reported', [
     name: 'a pause while sound is wanted: the read goes on until the player says',
     from: states.sounding,
     input: { kind: 'pausedOutside' },
-    to: { ...live('sounding'), memory: { ...memoryOf('sounding'), sounding: false } },
+    to: { ...live('sounding'), memory: changed('sounding', { listener: { sounding: false } }) },
     effects: [{ kind: 'reportOutsidePause' }],
   },
   {
     name: 'a pause while opening to play',
     from: states.openingToPlay,
     input: { kind: 'pausedOutside' },
-    to: { ...live('openingToPlay'), memory: { ...memoryOf('openingToPlay'), sounding: false } },
+    to: { ...live('openingToPlay'), memory: changed('openingToPlay', { listener: { sounding: false } }) },
     effects: [{ kind: 'reportOutsidePause' }],
   },
   { name: 'a pause while paused says nothing', from: states.prepared, input: { kind: 'pausedOutside' }, to: 'same' },
@@ -323,7 +336,7 @@ table('what happens to the element from outside is only reported', [
 
 table('facts of a read that is over change nothing', [
   ...([
-    { kind: 'bytes', read: 1, bytes: frames(4) },
+    { kind: 'batch', read: 1, bytes: frames(4) },
     { kind: 'bodyEnded', read: 1, finite: false },
     { kind: 'bodyEnded', read: 1, finite: true },
     failed('broke'),
@@ -333,7 +346,7 @@ table('facts of a read that is over change nothing', [
     input,
     to: 'same',
   })),
-  ...([{ kind: 'bytes', read: 1, bytes: frames(4) }, failed('broke'), { kind: 'bodyEnded', read: 1, finite: false }] as const).map(
+  ...([{ kind: 'batch', read: 1, bytes: frames(4) }, failed('broke'), { kind: 'bodyEnded', read: 1, finite: false }] as const).map(
     (input): Row => ({ name: `${input.kind} of the read a pause let go of`, from: states.prepared, input, to: 'same' }),
   ),
   {
@@ -354,39 +367,68 @@ const retriedAudibly = (name: Named): Expected => ({
 
 const noData = (ms: number) => streamErrors.noData(ms);
 
+/**
+ * The pace's wait ran out: the read is asked for its next batch and counts as quiet after the
+ * whole quiet bound, since no tail it continues is about to leave the server's burst.
+ */
+const askedAgain = (name: Named): Expected => ({
+  to: states[name],
+  effects: [{ kind: 'pull', read: progressOf(name).read }, { kind: 'startTimer', name: 'noData', ms: 3_000 }],
+});
+
 /** Every cell not named here changes nothing. */
 const timerCells: Partial<Record<Named, Partial<Record<TimerName, Expected>>>> = {
   opening: {
+    pace: askedAgain('opening'),
     // A try that was taken and never answered is tried again as a refused one is, its silence
     // counted from when it began: 10 s of it, so the back-off has begun.
     readBound: {
-      to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: { failures: 1, silentSince: now - 10_000, lastTryAt: undefined } } },
+      to: { kind: 'retrying', memory: changed('opening', { tries: { retry: { failures: 1, silentSince: now - 10_000, lastTryAt: undefined } } }) },
       effects: [...stop, { kind: 'release' }, retryIn(250)],
     },
-    noData: { to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } }, effects: [...stop, { kind: 'release' }, silentRetry] },
-    stall: { to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } }, effects: [...stop, { kind: 'release' }, silentRetry] },
+    noData: { to: { kind: 'retrying', memory: changed('opening', { tries: { retry: firstSilentFailure } }) }, effects: [...stop, { kind: 'release' }, silentRetry] },
+    stall: { to: { kind: 'retrying', memory: changed('opening', { tries: { retry: firstSilentFailure } }) }, effects: [...stop, { kind: 'release' }, silentRetry] },
   },
   preparing: {
+    pace: askedAgain('preparing'),
     letGo: { to: { kind: 'prepared', memory: memoryOf('preparing') }, effects: stop },
     readBound: { to: { kind: 'prepared', memory: memoryOf('preparing') }, effects: stop },
     noData: { to: { kind: 'prepared', memory: memoryOf('preparing') }, effects: stop },
     stall: { to: { kind: 'prepared', memory: memoryOf('preparing') }, effects: stop },
   },
-  sounding: { readBound: retriedAudibly('sounding'), noData: retriedAudibly('sounding'), stall: retriedAudibly('sounding') },
+  sounding: { readBound: retriedAudibly('sounding'), noData: retriedAudibly('sounding'), stall: retriedAudibly('sounding'), pace: askedAgain('sounding') },
   hungry: {
+    pace: askedAgain('hungry'),
     ...Object.fromEntries(
       (['readBound', 'noData', 'stall'] as const).map((name) => [
         name,
         {
-          to: { kind: 'retrying', memory: { ...memoryOf('hungry'), retry: firstSilentFailure } },
+          to: { kind: 'retrying', memory: changed('hungry', { tries: { retry: firstSilentFailure } }) },
           effects: [...stop, silentRetry, { kind: 'reportState', state: 'waiting' }],
         },
       ]),
     ),
   },
+  racing: {
+    // The quiet read broke for good: both reads stop, retried while the buffer plays, half a
+    // second after the rival's start (the spacing of tries that cost the listener nothing).
+    readBound: { to: { kind: 'retrying', memory: memoryOf('racing') }, effects: [...stop, retryIn(500)] },
+    stall: { to: { kind: 'retrying', memory: memoryOf('racing') }, effects: [...stop, retryIn(500)] },
+    pace: askedAgain('racing'),
+    // The rival got no answer: it goes, the quiet read stays, and another is tried soon.
+    rivalBound: {
+      to: { kind: 'reading', memory: memoryOf('racing'), progress: progressOf('racing') },
+      effects: [{ kind: 'stopRead', read: 2 }, { kind: 'clearTimer', name: 'rivalBound' }, { kind: 'clearTimer', name: 'rivalGrace' }, retryIn(500)],
+    },
+    // The rival takes over though it brought nothing: the quiet read goes, the rival waits for its first frame.
+    rivalGrace: {
+      to: { kind: 'reading', memory: memoryOf('racing'), progress: { ...progress(2, 'reconnect'), firstByteAt: now } },
+      effects: [{ kind: 'stopRead', read: 1 }, ...clearRead, { kind: 'clearTimer', name: 'retry' }, { kind: 'pull', read: 2 }],
+    },
+  },
   retryingBeforeOpen: {
     retry: {
-      to: { kind: 'opening', memory: { ...memoryOf('retryingBeforeOpen'), read: 2 }, scan: scan(2, 'open') },
+      to: { kind: 'opening', memory: changed('retryingBeforeOpen', { read: 2 }), progress: progress(2, 'open') },
       effects: [{ kind: 'clearTimer', name: 'retry' }, ...readStarted(2, 'open')],
     },
   },
@@ -394,16 +436,16 @@ const timerCells: Partial<Record<Named, Partial<Record<TimerName, Expected>>>> =
     retry: {
       to: {
         kind: 'reading',
-        memory: { ...memoryOf('retryingAfterOpen'), read: 2, retry: { ...memoryOf('retryingAfterOpen').retry, lastTryAt: now } },
-        scan: scan(2, 'reconnect'),
+        memory: changed('retryingAfterOpen', { read: 2, tries: { retry: { ...retryOf('retryingAfterOpen'), lastTryAt: now } } }),
+        progress: progress(2, 'reconnect'),
       },
       effects: [{ kind: 'clearTimer', name: 'retry' }, ...readStarted(2, 'reconnect')],
     },
   },
 };
 
-const timerNames = ['readBound', 'noData', 'stall', 'retry', 'letGo'] as const satisfies readonly TimerName[];
-const timerStates = ['opening', 'preparing', 'sounding', 'hungry', 'prepared', 'retryingBeforeOpen', 'retryingAfterOpen', 'ended', 'failed'] as const;
+const timerNames = ['readBound', 'noData', 'stall', 'retry', 'letGo', 'pace', 'rivalBound', 'rivalGrace'] as const satisfies readonly TimerName[];
+const timerStates = ['opening', 'preparing', 'sounding', 'hungry', 'racing', 'prepared', 'retryingBeforeOpen', 'retryingAfterOpen', 'ended', 'failed'] as const;
 
 table(
   'timers',
@@ -420,6 +462,19 @@ table(
     }),
   ),
 );
+
+describe('a rival that cannot continue the tail', () => {
+  it('waits out its grace, then takes over from the first frame it brought, laid after what the element holds', () => {
+    const elsewhere = frames(200, 11);
+    const holding = step(states.racing, { kind: 'batch', read: 2, bytes: elsewhere }, { now, random }, rules);
+    expect(holding.state).toMatchObject({ kind: 'racing', rival: { parse: { phase: 'sync' } } });
+    expect(holding.effects).toContainEqual(expect.objectContaining({ kind: 'startTimer', name: 'rivalGrace' }));
+    const over = step(holding.state, timer('rivalGrace'), { now: now + 5_000, random }, rules);
+    expect(over.state).toMatchObject({ kind: 'reading', progress: { read: 2, delivered: true } });
+    expect(over.effects[0]).toEqual({ kind: 'stopRead', read: 1 });
+    expect(over.effects.filter((e) => e.kind === 'append' || e.kind === 'dropBuffer')).toEqual([{ kind: 'append', bytes: elsewhere, from: 0 }]);
+  });
+});
 
 table('an open whose tries are taken and never answered', [
   (() => {
@@ -462,8 +517,8 @@ table('the network back, the page in view', [
     input: { kind: 'online' },
     to: {
       kind: 'reading',
-      memory: { ...memoryOf('sounding'), read: 2, retry: { ...memoryOf('sounding').retry, lastTryAt: now } },
-      scan: scan(2, 'reconnect'),
+      memory: changed('sounding', { read: 2, tries: { retry: { ...retryOf('sounding'), lastTryAt: now } } }),
+      progress: progress(2, 'reconnect'),
     },
     effects: [...clearRead, { kind: 'clearTimer', name: 'retry' }, ...readStarted(2, 'reconnect')],
   },
@@ -473,8 +528,8 @@ table('the network back, the page in view', [
     input: { kind: 'online' },
     to: {
       kind: 'reading',
-      memory: { ...memoryOf('soundingFrames'), read: 2, retry: { ...memoryOf('soundingFrames').retry, lastTryAt: now } },
-      scan: scan(2, 'reconnect', 'splice'),
+      memory: changed('soundingFrames', { read: 2, tries: { retry: { ...retryOf('soundingFrames'), lastTryAt: now } } }),
+      progress: progress(2, 'reconnect', 'splice'),
     },
     effects: [...clearRead, { kind: 'clearTimer', name: 'retry' }, ...readStarted(2, 'reconnect')],
   },
@@ -491,7 +546,7 @@ function beforeOpen(cause: ReadFailureCause, input: Extract<StreamInput, { kind:
   const retried = cause === 'unreachable' || cause === 'broke' || cause === 'closed' || cause === 'redirect';
   if (retried) {
     return {
-      to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure, oddAnswers: cause === 'redirect' ? 1 : 0 } },
+      to: { kind: 'retrying', memory: changed('opening', { tries: { retry: firstSilentFailure, oddAnswers: cause === 'redirect' ? 1 : 0 } }) },
       effects: [...stop, { kind: 'release' }, silentRetry],
     };
   }
@@ -529,8 +584,8 @@ table('a read that fails before the open', [
     input: failed(cause),
     to: {
       kind: 'opening',
-      memory: { ...live('opening').memory, feeds: 2, feed: 1, fallbackCause: cause, read: 2 },
-      scan: scan(2, 'open'),
+      memory: changed('opening', { tries: { feeds: 2, feed: 1, fallbackCause: cause }, read: 2 }),
+      progress: progress(2, 'open'),
     },
     effects: [...stop, { kind: 'release' }, ...readStarted(2, 'open', 1)],
   })),
@@ -550,7 +605,7 @@ table('a read that fails before the open', [
     input: failed('element', 2),
     to: {
       kind: 'retrying',
-      memory: { ...live('opening').memory, feeds: 2, read: 2, retry: firstSilentFailure },
+      memory: changed('opening', { tries: { feeds: 2, retry: firstSilentFailure }, read: 2 }),
     },
     effects: [...stop, { kind: 'release' }, silentRetry],
   },
@@ -569,13 +624,13 @@ table('a read that fails after the open', [
     // reached it: nothing is left to continue.
     const forgets = cause === 'element' || cause === 'unsupported';
     const memory = forgets
-      ? { ...memoryOf('soundingFrames'), buffered: false, tail: new Uint8Array(0), tailAt: undefined }
+      ? changed('soundingFrames', { held: { buffered: false, tail: new Uint8Array(0), tailAt: undefined } })
       : memoryOf('soundingFrames');
     return {
       name: `${cause} while sound is heard: tried again soon, no spinner${forgets ? ', the held audio forgotten' : ''}`,
       from: states.soundingFrames,
       input: failed(cause),
-      to: { kind: 'retrying', memory: cause === 'redirect' ? { ...memory, oddAnswers: 1 } : memory },
+      to: { kind: 'retrying', memory: cause === 'redirect' ? changed(memory, { tries: { oddAnswers: 1 } }) : memory },
       effects: [...stop, retryIn(250)],
     };
   }),
@@ -583,7 +638,7 @@ table('a read that fails after the open', [
     name: `${cause} while the element ran dry: tried again, and the spinner shows`,
     from: states.hungry,
     input: failed(cause),
-    to: { kind: 'retrying', memory: { ...memoryOf('hungry'), retry: firstSilentFailure, oddAnswers: cause === 'redirect' ? 1 : 0 } },
+    to: { kind: 'retrying', memory: changed('hungry', { tries: { retry: firstSilentFailure, oddAnswers: cause === 'redirect' ? 1 : 0 } }) },
     effects: [...stop, silentRetry, { kind: 'reportState', state: 'waiting' }],
   })),
   ...(['broke', 'http'] as const).map((cause): Row => ({
@@ -616,14 +671,14 @@ table('a read that fails after the open', [
   })(),
 ]);
 
-const tailForgotten = (name: Named) => ({ ...memoryOf(name), tail: new Uint8Array(0), tailAt: undefined });
+const tailForgotten = (name: Named) => changed(name, { held: { tail: new Uint8Array(0), tailAt: undefined } });
 const appendFailed: StreamInput = { kind: 'appendFailed', error: new DOMException('The buffer is full', 'QuotaExceededError') };
 
 
 /** Four frames of 1152 samples at 44.1 kHz, and the byte rate's record once they are walked too. */
 const fourFramesS = (4 * 1152) / 44100;
 const fourMoreFrames = {
-  walked: { bytes: memoryOf('soundingFrames').walked.bytes + 4 * 417, seconds: memoryOf('soundingFrames').walked.seconds + fourFramesS },
+  walked: { bytes: memoryOf('soundingFrames').measured.walked.bytes + 4 * 417, seconds: memoryOf('soundingFrames').measured.walked.seconds + fourFramesS },
 };
 
 table('what the element lost', [
@@ -636,12 +691,12 @@ table('what the element lost', [
     },
     {
       name: `${input.kind} while a reconnect looks for the tail: it starts a timeline of its own`,
-      from: built([play, { kind: 'bytes', read: 1, bytes: frames(160) }, playable(), sounding(), { kind: 'online' }]),
+      from: built([play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), { kind: 'online' }]),
       input,
       to: {
         kind: 'reading',
-        memory: { ...memoryOf('soundingFrames'), ...tailForgotten('soundingFrames'), read: 2, retry: { ...memoryOf('soundingFrames').retry, lastTryAt: now } },
-        scan: scan(2, 'reconnect', 'sync'),
+        memory: changed(tailForgotten('soundingFrames'), { read: 2, tries: { retry: { ...retryOf('soundingFrames'), lastTryAt: now } } }),
+        progress: progress(2, 'reconnect', 'sync'),
       },
     },
     {
@@ -653,31 +708,27 @@ table('what the element lost', [
   ]),
   {
     name: 'a reconnect after a lost append drops what the element holds before its audio: laid after it, the burst would repeat',
-    from: built([play, { kind: 'bytes', read: 1, bytes: frames(160) }, playable(), sounding(), appendFailed, { kind: 'online' }]),
-    input: { kind: 'bytes', read: 2, bytes: frames(4) },
+    from: built([play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), appendFailed, { kind: 'online' }]),
+    input: { kind: 'batch', read: 2, bytes: frames(4) },
     to: {
       kind: 'reading',
-      memory: {
-        ...memoryOf('soundingFrames'),
+      memory: changed('soundingFrames', {
         read: 2,
-        retry: { ...memoryOf('soundingFrames').retry, lastTryAt: now },
-        tail: frames(4),
-        tailAt: now,
+        tries: { retry: { ...retryOf('soundingFrames'), lastTryAt: now } },
         // The burst was that of read 1; these four frames came at once, as far ahead of it.
-        tailBehind: memoryOf('soundingFrames').burst - 4 * 417,
-        walked: fourMoreFrames.walked,
-        bytesPerS: fourMoreFrames.walked.bytes / fourMoreFrames.walked.seconds,
-        // Answered at once, the four frames in the shortest time a rate is taken over.
-        burstWay: { answerS: 0, bytesPerS: (4 * 417) / 0.05 },
-      },
-      scan: {
-        ...scan(2, 'reconnect', 'frames'),
+        held: { tail: frames(4), tailAt: now, tailBehindBytes: memoryOf('soundingFrames').measured.burstBytes - 4 * 417 },
+        measured: {
+          walked: fourMoreFrames.walked,
+          bytesPerS: fourMoreFrames.walked.bytes / fourMoreFrames.walked.seconds,
+          // Answered at once, the four frames in the shortest time a rate is taken over.
+          burstWay: { answerS: 0, bytesPerS: (4 * 417) / 0.05 },
+        },
+      }),
+      progress: {
+        ...progress(2, 'reconnect', 'frames'),
         firstByteAt: now,
-        total: 4 * 417,
         delivered: true,
-        seconds: fourFramesS,
-        leadS: fourFramesS,
-        leadBytes: 4 * 417,
+        brought: { totalBytes: 4 * 417, seconds: fourFramesS, leadS: fourFramesS, leadBytes: 4 * 417 },
       },
     },
     effects: [
@@ -722,7 +773,7 @@ table('answers that are not the network failing', [
     const error = streamErrors.notAudio(`no frame in the ${htmlPage.length} bytes before its end`);
     return {
       name: 'an HTML page labelled as audio, closed: the open fails saying so, not "closed"',
-      from: built([{ kind: 'bytes', read: 1, bytes: htmlPage }]),
+      from: built([{ kind: 'batch', read: 1, bytes: htmlPage }]),
       input: { kind: 'bodyEnded', read: 1, finite: false },
       to: { kind: 'failed', error },
       effects: failure(error, false),
@@ -732,7 +783,7 @@ table('answers that are not the network failing', [
     const error = streamErrors.notAudio(`no frame in the ${htmlPage.length} bytes before its end`);
     return {
       name: 'the same page with a length: not taken for the end of a finite stream',
-      from: built([{ kind: 'bytes', read: 1, bytes: htmlPage }]),
+      from: built([{ kind: 'batch', read: 1, bytes: htmlPage }]),
       input: { kind: 'bodyEnded', read: 1, finite: true },
       to: { kind: 'failed', error },
       effects: failure(error, false),
@@ -742,7 +793,7 @@ table('answers that are not the network failing', [
     name: 'a live body that ends with nothing in it is still a close, tried again',
     from: states.opening,
     input: { kind: 'bodyEnded', read: 1, finite: false },
-    to: { kind: 'retrying', memory: { ...memoryOf('opening'), retry: firstSilentFailure } },
+    to: { kind: 'retrying', memory: changed('opening', { tries: { retry: firstSilentFailure } }) },
     effects: [...stop, { kind: 'release' }, silentRetry],
   },
   (() => {
@@ -761,7 +812,7 @@ it('counts redirects never followed afresh once sound came between them', () => 
   const state = built([play, failed('redirect'), timer('retry'), playable(), sounding(), failed('redirect', 2), timer('retry')]);
   const next = step(state, failed('redirect', 3), { now, random }, rules);
   // Three in all, but only two since the sound: tried again rather than given up.
-  expect(next.state).toMatchObject({ kind: 'retrying', memory: { oddAnswers: 2, opened: true } });
+  expect(next.state).toMatchObject({ kind: 'retrying', memory: { tries: { oddAnswers: 2 }, opened: true } });
 });
 
 it('closes on the player\'s word: every read, timer and the source go, the element pauses, and nothing is reported', () => {
@@ -786,19 +837,21 @@ it('builds each named state as its name says', () => {
     retryingBeforeOpen: 'retrying',
     retryingAfterOpen: 'retrying',
     reconnecting: 'reading',
+    racing: 'racing',
     ended: 'ended',
     failed: 'failed',
   });
-  expect(memoryOf('soundingFrames')).toMatchObject({ buffered: true, opened: true, sounding: true, play: true });
-  expect(memoryOf('hungry')).toMatchObject({ hungry: true, sounding: false, play: true });
-  expect(live('reconnecting')).toMatchObject({ memory: { read: 2 }, scan: { read: 2, delivered: false } });
+  expect(memoryOf('soundingFrames')).toMatchObject({ held: { buffered: true }, opened: true, listener: { sounding: true, play: true } });
+  expect(memoryOf('hungry')).toMatchObject({ listener: { hungry: true, sounding: false, play: true } });
+  expect(live('reconnecting')).toMatchObject({ memory: { read: 2 }, progress: { read: 2, delivered: false } });
+  expect(live('racing')).toMatchObject({ memory: { read: 2 }, progress: { read: 1, quiet: { since: now } }, rival: { read: 2, parse: { phase: 'splice' } } });
 });
 
 it('plays a body with a length that came whole while the start still waited for the rest of a burst', () => {
   // 2.5 s of audio, all of it 300 ms after the ask: too little to trust the burst's rate yet.
   const facts: [number, StreamInput][] = [
     [0, play],
-    [300, { kind: 'bytes', read: 1, bytes: frames(96) }],
+    [300, { kind: 'batch', read: 1, bytes: frames(96) }],
     [310, playable()],
   ];
   let state = openStream(1, rules, true).state;
@@ -819,7 +872,7 @@ describe('a prepared stream played', () => {
     let state = openStream(1, rules, true, 0).state;
     let at = answerMs;
     for (let sent = 0; sent < 160; sent += 8, at += (8 / framesPerS) * 1000) {
-      state = step(state, { kind: 'bytes', read: 1, bytes: frames(8) }, { now: at, random }, rules).state;
+      state = step(state, { kind: 'batch', read: 1, bytes: frames(8) }, { now: at, random }, rules).state;
     }
     state = step(state, playable(), { now: at, random }, rules).state;
     state = step(state, timer('letGo'), { now: at, random }, rules).state;

@@ -316,7 +316,7 @@ describe('over random listening', () => {
 });
 
 describe('the byte rate comes from the frames', () => {
-  const burstOf = (w: World) => (w.state.kind === 'failed' ? NaN : w.state.memory.burst);
+  const burstOf = (w: World) => (w.state.kind === 'failed' ? NaN : w.state.memory.measured.burstBytes);
 
   it.each([mp3, vbrMp3, adts])('$name: ten minutes on, the burst is measured as the server sends it, and reconnects after a short drop and a long outage both play', (format) => {
     const w = playing(5, { format });

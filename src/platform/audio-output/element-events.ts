@@ -7,7 +7,7 @@ const haveFutureData = 3;
 /** The element facts the stream's rules take; the output names the current read. */
 export type ElementFact = Exclude<
   StreamInput,
-  { kind: 'play' | 'pause' | 'bytes' | 'bodyEnded' | 'timer' | 'online' | 'visible' | 'playRefused' }
+  { kind: 'play' | 'pause' | 'batch' | 'bodyEnded' | 'timer' | 'online' | 'visible' | 'playRefused' }
 >;
 
 /**

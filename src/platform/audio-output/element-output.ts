@@ -181,7 +181,7 @@ export class ElementOutput implements AudioOutput {
   private _playElement(session: OutputSession): void {
     // A pause that came while the play waited for the source wins: the last request does.
     const { state } = session;
-    if (session !== this._session || !isLive(state) || !state.memory.play) return;
+    if (session !== this._session || !isLive(state) || !state.memory.listener.play) return;
     this.element.play().then(
       () => session.answerPlays(),
       (error: unknown) => {
@@ -196,7 +196,7 @@ export class ElementOutput implements AudioOutput {
 
   private _makeFeed(session: OutputSession, index: number): StreamFeed {
     const sink: FeedSink = {
-      bytes: (read, bytes, aheadS) => this._dispatch(session, { kind: 'bytes', read, bytes, aheadS }),
+      bytes: (read, bytes, aheadS) => this._dispatch(session, { kind: 'batch', read, bytes, aheadS }),
       bodyEnded: (read, finite) => this._dispatch(session, { kind: 'bodyEnded', read, finite }),
       answered: (read) => this._dispatch(session, { kind: 'answered', read }),
       failed: (read, cause, error) => this._dispatch(session, { kind: 'readFailed', read, cause, error }),

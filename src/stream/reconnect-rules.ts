@@ -1,0 +1,154 @@
+import { retryAfterFailure, retryStarted, soundLost, type RetryRecord } from './reconnect-policy';
+import { newProgress } from './read-progress';
+import { mayHoldTail } from './splice-rules';
+import { clear, clearReadTimers, fail, isOpenedRead, isReading, report, start, tailForgotten, unchanged, withTries, type LiveState, type ReadingState, type StreamRules } from './step-kit';
+import { streamErrors } from './stream-errors';
+import type { Memory, ReadFailureCause, ReadKind, StepContext, StreamEffect, StreamState, StreamStep } from './stream-state';
+
+/**
+ * The reconnect: a new read after a break, a try of the open again, and when trying stops. How
+ * long each wait lasts is the reconnect policy's; these rules say when to ask it.
+ */
+
+/** Tries of a stream whose answers are not the network failing (a redirect never followed). */
+export const oddAnswerTries = 3;
+
+/** Starts read `kind`: a fresh id, the bound on its wait for playable data. */
+export function startRead(memory: Memory, kind: ReadKind, context: StepContext, rules: StreamRules): StreamStep {
+  const read = memory.read + 1;
+  // An open too may continue audio in the element: that of an earlier try whose body ended short.
+  const splice = mayHoldTail(memory, context.now);
+  const retry = kind === 'open' ? memory.tries.retry : retryStarted(memory.tries.retry, context.now);
+  const next: Memory = { ...withTries(memory, { retry }), read };
+  const progress = newProgress(read, kind, splice ? 'splice' : 'sync', context.now);
+  const effects: StreamEffect[] = [
+    { kind: 'startRead', read, feed: next.tries.feed, readKind: kind },
+    start('readBound', rules.timing.readBoundMs),
+  ];
+  return { state: next.opened ? { kind: 'reading', memory: next, progress } : { kind: 'opening', memory: next, progress }, effects };
+}
+
+export function retryNow(state: Extract<StreamState, { kind: 'retrying' }>, context: StepContext, rules: StreamRules): StreamStep {
+  const next = startRead(state.memory, state.memory.opened ? 'reconnect' : 'open', context, rules);
+  return { state: next.state, effects: [clear('retry'), ...next.effects] };
+}
+
+/** The device's network came back or changed: a read now, before the old connection goes quiet. */
+export function networkChanged(state: LiveState, context: StepContext, rules: StreamRules): StreamStep {
+  if (state.kind === 'retrying') return retryNow(state, context, rules);
+  if (!isOpenedRead(state) || !state.memory.listener.play || !state.progress.delivered) return unchanged(state);
+  const next = startRead(state.memory, 'reconnect', context, rules);
+  return { state: next.state, effects: [...clearReadTimers, clear('retry'), ...next.effects] };
+}
+
+/**
+ * The current read ended without being asked to. Before the stream ever played, an answer that
+ * says it cannot play fails the open at once; a request that got no answer keeps trying a while.
+ * After it played, every break is tried again for as long as the listener wants sound and the
+ * policy allows.
+ */
+export function readFailed(state: ReadingState, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
+  if (cause === 'redirect') {
+    const oddAnswers = state.memory.tries.oddAnswers + 1;
+    if (oddAnswers >= oddAnswerTries) return fail(error, state.memory.opened);
+    state = { ...state, memory: withTries(state.memory, { oddAnswers }) };
+  }
+  return state.memory.opened ? failedAfterOpen(state.memory, cause, error, context, rules) : failedBeforeOpen(state, cause, error, context, rules);
+}
+
+const stopReads: readonly StreamEffect[] = [{ kind: 'stopRead' }, ...clearReadTimers];
+
+function failedBeforeOpen(state: ReadingState, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
+  const { memory } = state;
+  const { tries } = memory;
+  // Another way of reading may carry what this one cannot: a cross-origin read refused (which
+  // looks like no answer from the page) or a type Media Source does not take.
+  if ((cause === 'unreachable' || cause === 'unsupported') && tries.feed + 1 < tries.feeds) {
+    const slower = withTries(tailForgotten({ ...memory, held: { ...memory.held, buffered: false } }), { feed: tries.feed + 1, fallbackCause: cause });
+    const next = startRead(slower, 'open', context, rules);
+    return { state: next.state, effects: [...stopReads, { kind: 'release' }, ...next.effects] };
+  }
+  // The element's source fails alike for a refused connection and a missing stream; when the
+  // read before it got no answer at all, the host is what cannot be reached.
+  const unreachable = cause === 'unreachable' || (cause === 'element' && tries.fallbackCause === 'unreachable');
+  const retriable = tries.keepTrying && (unreachable || cause === 'broke' || cause === 'closed' || cause === 'redirect');
+  const reason = unreachable ? streamErrors.unreachable() : error;
+  if (!retriable) return fail(reason, false);
+  const verdict = retryAfterFailure(tries.retry, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
+  if (verdict.verdict.kind === 'giveUp') return fail(reason, false);
+  return retryOpen(memory, verdict.record, verdict.verdict.delayMs);
+}
+
+function failedAfterOpen(memory: Memory, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
+  // An element that failed holds nothing any more: the next read starts a timeline of its own.
+  // Audio this way could not append never reached it, though its tail was kept.
+  const kept: Memory = cause === 'element' || cause === 'unsupported' ? tailForgotten({ ...memory, held: { ...memory.held, buffered: false } }) : memory;
+  if (!memory.listener.play) return { state: { kind: 'prepared', memory: kept }, effects: stopReads };
+  const { sounding } = kept.listener;
+  const verdict = retryAfterFailure(kept.tries.retry, { now: context.now, audible: sounding, opened: true, random: context.random }, rules.reconnect);
+  if (verdict.verdict.kind === 'giveUp') return fail(error, true);
+  const effects: StreamEffect[] = [...stopReads, start('retry', verdict.verdict.delayMs)];
+  if (!sounding) effects.push(report('waiting'));
+  return { state: { kind: 'retrying', memory: withTries(kept, { retry: verdict.record }) }, effects };
+}
+
+/**
+ * The open tries again after `delayMs`, from the fastest way of reading. Audio that a try brought
+ * stays in the element (a body that ended short): the element may still say it can play it, and
+ * the next try continues it.
+ */
+function retryOpen(memory: Memory, retry: RetryRecord, delayMs: number): StreamStep {
+  if (memory.held.buffered) {
+    return { state: { kind: 'retrying', memory: withTries(memory, { retry }) }, effects: [...stopReads, start('retry', delayMs)] };
+  }
+  return {
+    state: { kind: 'retrying', memory: withTries(memory, { feed: 0, fallbackCause: undefined, retry }) },
+    effects: [...stopReads, { kind: 'release' }, start('retry', delayMs)],
+  };
+}
+
+/**
+ * An open's try was taken and never answered (a network that swallows packets). It is tried again
+ * as a refused one is, within the same budget counted from when the hung try began, and fails
+ * saying so; an open that is not to be tried again fails with the silence at once.
+ */
+function openUnanswered(state: Extract<StreamState, { kind: 'opening' }>, context: StepContext, rules: StreamRules): StreamStep {
+  const { memory } = state;
+  const boundMs = rules.timing.readBoundMs;
+  if (!memory.tries.keepTrying) return fail(streamErrors.noData(boundMs), false);
+  const record = soundLost(memory.tries.retry, context.now - boundMs);
+  const verdict = retryAfterFailure(record, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
+  if (verdict.verdict.kind === 'giveUp') return fail(streamErrors.noAnswer(context.now - (record.silentSince ?? context.now)), false);
+  return retryOpen(memory, verdict.record, verdict.verdict.delayMs);
+}
+
+/** A bound on the current read ran out: the read counts as broken. */
+export function boundRanOut(state: LiveState, name: 'readBound' | 'noData' | 'stall', context: StepContext, rules: StreamRules): StreamStep {
+  if (!isReading(state)) return unchanged(state);
+  const ms = name === 'readBound' ? rules.timing.readBoundMs : name === 'noData' ? rules.timing.noDataMs : rules.timing.stallMs;
+  // A request that got no answer at all may have been swallowed on the way: tried again, as a
+  // refused one is. A server that answered and never played is not one to keep asking.
+  if (state.kind === 'opening' && name === 'readBound') {
+    if (!state.progress.answered && state.progress.brought.totalBytes === 0) return openUnanswered(state, context, rules);
+    return fail(streamErrors.noData(ms), false);
+  }
+  return readFailed(state, 'broke', streamErrors.noData(ms), context, rules);
+}
+
+/** The body ended before one frame was found in what it brought: an answer, but not audio. */
+export function endedWithoutFrames(state: ReadingState): boolean {
+  const { progress } = state;
+  return progress.parse.phase === 'sync' && !progress.delivered && progress.brought.totalBytes > 0;
+}
+
+export function bodyNotAudio(state: ReadingState, context: StepContext, rules: StreamRules): StreamStep {
+  const error = streamErrors.notAudio(`no frame in the ${state.progress.brought.totalBytes} bytes before its end`);
+  return readFailed(state, 'notAudio', error, context, rules);
+}
+
+/** Asking again cannot change the page's policy: the stream fails at once. */
+export function policyBlocked(state: LiveState, read: number): StreamStep {
+  const asked = isReading(state) || state.kind === 'retrying';
+  if (!asked || state.memory.read !== read) return unchanged(state);
+  return fail(streamErrors.blocked(), state.memory.opened);
+}
