@@ -3,24 +3,29 @@
  * the feed between them, on a clock that moves in 10 ms ticks.
  *
  * - The server (`stream-world/server.ts`) sends every listener the same numbered frames of a
- *   format (`stream-world/formats.ts`: CBR or VBR MP3, ADTS AAC), starting each with a burst cut
- *   mid-frame; it queues per listener, stalls, ends bodies short, refuses, answers 404, sends
- *   bytes that are not audio, or swallows requests.
+ *   format (`stream-world/formats.ts`: MP3 at 32, 128 or 320 kbit/s, VBR MP3, ADTS AAC), starting
+ *   each with a burst (0 to 192 KiB) cut mid-frame; it drops a listener that falls behind its queue
+ *   (0 to 512 KiB), stalls for good or for a while (then sends the backlog), ends bodies short
+ *   cleanly or by a reset, refuses, answers 404, sends bytes that are not audio, or swallows requests.
  * - The link (`stream-world/link.ts`) has a one-way delay and a bandwidth, and can be cut: the open
  *   connections live on and resend after TCP's back-off, new connects fail at once or hang.
  * - The element (`stream-world/element.ts`) plays appended frames at its playback rate, may be
  *   slow to say it can play, and may lose an append.
  * - The feed reports a batch only when the rules ask for it (`pull`), so their pace is the rules'
- *   own; it tells the audio ahead with each batch, as the Media Source feed does, unless told not.
+ *   own. A batch is everything that has reached the page by then: the shell reads all the response
+ *   holds. What reached the page after the last batch is lost when the connection resets, as a
+ *   failed body read in Chromium loses it. The feed tells the audio ahead with each batch, as the
+ *   Media Source feed does, unless told not.
  *
  * What the listener hears is the sequence of frame numbers played, so a repeat or a jump is
  * plain to see, and every open connection is counted.
  */
+import { mulberry32 } from '../../harness/seeded-random';
 import { concatBytes } from '../../src/lib/bytes';
 import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { openStream, step, type StreamRules } from '../../src/stream/stream-step';
 import type { ReadFailureCause, StreamEffect, StreamInput, StreamState, TimerName } from '../../src/stream/stream-state';
-import { drained, newConnection, type Connection } from './stream-world/connection';
+import { newConnection, type Connection } from './stream-world/connection';
 import { ModelElement } from './stream-world/element';
 import { mp3, programmeOf, type Format, type Programme } from './stream-world/formats';
 import { Link, loopback, type LinkProfile } from './stream-world/link';
@@ -53,11 +58,8 @@ export interface WorldOptions extends ServerOptions {
   readonly feedTellsAhead?: boolean;
 }
 
-/** A deterministic random source for replayable worlds. */
-export function seededRandom(seed: number): () => number {
-  let s = seed;
-  return () => (s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
-}
+/** A deterministic random source for replayable worlds: each seed its own sequence. */
+export const seededRandom: (seed: number) => () => number = mulberry32;
 
 /** One listener in the world. */
 export class World {
@@ -78,6 +80,10 @@ export class World {
   opened = false;
   outsidePauses = 0;
   mostConnections = 0;
+  /** Bytes each read's feed reported to the rules. */
+  readonly taken = new Map<number, number>();
+  /** Bytes that had reached the page and went with their connection's reset, the feed not having taken them. */
+  readonly lost = new Map<number, number>();
   private readonly _rules: StreamRules;
   private readonly _random: () => number;
   private readonly _feedTellsAhead: boolean;
@@ -130,22 +136,27 @@ export class World {
 
   /**
    * The server drops every listener at once: with a close, which reaches the page after what was
-   * sent before it, or by breaking the connections, which loses what the page has not taken.
+   * sent before it, or by breaking the connections (a reset), which loses what the page has not
+   * taken by then.
    */
   drop(cause: ReadFailureCause | 'closed' = 'closed'): void {
-    for (const connection of [...this.connections]) {
-      if (cause === 'closed') {
-        connection.closedAt ??= this.now;
-        continue;
-      }
-      this._forget(connection);
-      this._toPage(() => this.send({ kind: 'readFailed', read: connection.read, cause, error: new Error(cause) }));
+    for (const connection of this.connections) {
+      if (connection.closedAt !== undefined) continue;
+      connection.closedAt = this.now;
+      connection.ending = cause === 'closed' ? 'clean' : cause;
+      // A reset sends nothing more: what the server still held for the listener is gone.
+      if (cause !== 'closed') connection.queued = 0;
     }
   }
 
-  /** Every connection the server holds stops getting bytes. */
+  /** Every connection the server holds stops getting bytes, until `resumeAll`. */
   stallAll(): void {
     for (const connection of this.connections) connection.stalled = true;
+  }
+
+  /** The stalled connections are served again: what was held back for each comes at once, unless it outgrew its queue. */
+  resumeAll(): void {
+    for (const connection of this.connections) connection.stalled = false;
   }
 
   advance(ms: number): void {
@@ -190,15 +201,32 @@ export class World {
         connection.pipe = [];
         connection.asked = false;
         const read = connection.read;
+        this.taken.set(read, (this.taken.get(read) ?? 0) + bytes.length);
         this.send(this._feedTellsAhead ? { kind: 'batch', read, bytes, aheadS: this.element.aheadS } : { kind: 'batch', read, bytes });
         if (!this.connections.includes(connection)) continue;
       }
-      const closeArrived = connection.closedAt !== undefined && this.now >= connection.closedAt + this.link.profile.delayMs;
-      if (closeArrived && drained(connection) && this.link.flows(connection, this.now)) {
-        this._forget(connection);
-        this.send({ kind: 'bodyEnded', read: connection.read, finite: false });
-      }
+      this._endIfArrived(connection);
     }
+  }
+
+  /**
+   * The end of a body reaches the page behind what the server sent before it. A clean end is
+   * told once the feed has taken every byte; a reset is told at once, and what the feed had not
+   * taken is gone with it.
+   */
+  private _endIfArrived(connection: Connection): void {
+    const { closedAt, ending } = connection;
+    if (closedAt === undefined || this.now < closedAt + this.link.profile.delayMs || !this.link.flows(connection, this.now)) return;
+    if (connection.queued > 0 || connection.inFlight.length > 0) return;
+    if (ending === 'clean') {
+      if (connection.pipe.length > 0) return;
+      this._forget(connection);
+      this.send({ kind: 'bodyEnded', read: connection.read, finite: false });
+      return;
+    }
+    this.lost.set(connection.read, connection.pipe.reduce((sum, bytes) => sum + bytes.length, 0));
+    this._forget(connection);
+    this.send({ kind: 'readFailed', read: connection.read, cause: ending, error: new TypeError('network error') });
   }
 
   private _connect(read: number): void {

@@ -1,3 +1,5 @@
+import type { ReadFailureCause } from '../../../src/stream/stream-state';
+
 /** One connection of the listener's, as the server, the link and the page each see their part of it. */
 export interface Connection {
   readonly read: number;
@@ -11,10 +13,17 @@ export interface Connection {
   queued: number;
   /** Programme bytes this connection may still carry before the server ends its body. */
   budget: number;
-  /** The server dropped this listener; the close reaches the page once the link carries it. */
+  /** The server ended this body; the end reaches the page once the link has carried what came before it. */
   closedAt: number | undefined;
-  /** The server holds the connection and sends nothing (a stall). */
+  /**
+   * How it ended: `clean` reaches the page after every byte sent before it; a reset (`broke`) or
+   * another failure takes with it what the page had not read.
+   */
+  ending: 'clean' | ReadFailureCause;
+  /** The server holds the connection and sends nothing, until told otherwise (a stall). */
   stalled: boolean;
+  /** A stall of the server's own, from and to when; what it held back is sent at its end. */
+  stallUntil: { readonly from: number; readonly to: number } | undefined;
   /** Bytes on their way, each batch with the time it lands. */
   readonly inFlight: { at: number; bytes: Uint8Array }[];
   /** When the cut that this connection lived through began. */
@@ -36,7 +45,9 @@ export function newConnection(read: number, acceptAt: number): Connection {
     queued: 0,
     budget: Infinity,
     closedAt: undefined,
+    ending: 'clean',
     stalled: false,
+    stallUntil: undefined,
     inFlight: [],
     cutSince: undefined,
     resumeAt: 0,
@@ -44,9 +55,4 @@ export function newConnection(read: number, acceptAt: number): Connection {
     // The first batch is implied by the read itself.
     asked: true,
   };
-}
-
-/** Nothing of the connection is left below the page: the close, if any, is all that is to come. */
-export function drained(connection: Connection): boolean {
-  return connection.queued === 0 && connection.inFlight.length === 0 && connection.pipe.length === 0;
 }

@@ -14,8 +14,23 @@ export interface Format {
   readonly numberAt: number;
 }
 
-/** MPEG-1 Layer III, 128 kbit/s, 44.1 kHz, no padding: 417-byte frames, 38.28 a second. */
-export const mp3: Format = { name: 'MP3 at 128 kbit/s', sampleRate: 44100, samplesPerFrame: 1152, size: () => 417, header: () => [0xff, 0xfb, 0x90, 0x00], numberAt: 4 };
+/** MPEG-1 Layer III's bitrate index (the header's third byte, high nibble) for each CBR bitrate. */
+const mp3BitrateIndex: Readonly<Record<number, number>> = { 32: 1, 40: 2, 48: 3, 56: 4, 64: 5, 80: 6, 96: 7, 112: 8, 128: 9, 160: 10, 192: 11, 224: 12, 256: 13, 320: 14 };
+
+/** MPEG-1 Layer III CBR at `kbps`, 44.1 kHz, no padding: 104-byte frames at 32 kbit/s, 417 at 128, 1044 at 320. */
+function cbrMp3(kbps: number): Format {
+  const index = mp3BitrateIndex[kbps];
+  if (index === undefined) throw new Error(`no MPEG-1 Layer III bitrate of ${kbps} kbit/s`);
+  const size = Math.floor((144_000 * kbps) / 44100);
+  return { name: `MP3 at ${kbps} kbit/s`, sampleRate: 44100, samplesPerFrame: 1152, size: () => size, header: () => [0xff, 0xfb, index << 4, 0x00], numberAt: 4 };
+}
+
+/** 128 kbit/s: 417-byte frames, 38.28 a second. */
+export const mp3 = cbrMp3(128);
+/** A talk station's 32 kbit/s: the same seconds of audio in a quarter of the bytes. */
+export const mp3At32 = cbrMp3(32);
+/** 320 kbit/s: a 64 KiB burst is under 2 s of it. */
+export const mp3At320 = cbrMp3(320);
 
 /** MPEG-1 Layer III whose bitrate changes every 100 frames (2.6 s) among 96–192 kbit/s, 144 on average. */
 const vbrBitrates = [

@@ -1,0 +1,102 @@
+/**
+ * The stream world's servers and feed hold what a real one does: a listener dropped once it
+ * falls behind its queue, stalls that end with their backlog or never, bodies that end cleanly or
+ * by a reset that takes what the page had not read, and a generator whose seeds differ.
+ */
+import { describe, expect, it } from 'vitest';
+import { World, mp3, poorMobile, seededRandom } from '../support/stream-world';
+import { newConnection, type Connection } from '../support/stream-world/connection';
+import { programmeOf } from '../support/stream-world/formats';
+import { LiveServer, sendBufferBytes, type ServerOptions } from '../support/stream-world/server';
+
+const kib = 1024;
+/** 128 kbit/s in bytes a second. */
+const rate = (417 * 44100) / 1152;
+
+/**
+ * One listener of a bare server over `ms`, on a link that takes what it is sent except while
+ * `held` says it is cut; the connection as it ends, and what reached the link each 10 ms tick.
+ */
+function listen(options: ServerOptions, ms: number, held: (t: number) => boolean = () => false): { connection: Connection; sent: number[] } {
+  const server = new LiveServer(programmeOf(mp3), 10_000, options);
+  const connection = newConnection(1, 0);
+  const sent: number[] = [];
+  for (let t = 0; t <= ms; t += 10) {
+    server.serve(connection, t);
+    const carried = held(t) || connection.next === undefined ? 0 : connection.queued;
+    if (connection.next !== undefined) connection.next += carried;
+    connection.queued -= carried;
+    sent.push(carried);
+  }
+  return { connection, sent };
+}
+
+describe('a listener that falls behind its queue is dropped', () => {
+  // The link goes for `cutS` after 10 s; the burst is always held, and the send buffer on top.
+  it.each([
+    { queue: 0, burst: 0, cutS: 2, dropped: true },
+    { queue: 0, burst: 64 * kib, cutS: 2, dropped: false },
+    { queue: 64 * kib, burst: 16 * kib, cutS: 4, dropped: false },
+    { queue: 64 * kib, burst: 16 * kib, cutS: 8, dropped: true },
+    { queue: 512 * kib, burst: 192 * kib, cutS: 30, dropped: false },
+    { queue: 512 * kib, burst: 64 * kib, cutS: 40, dropped: true },
+  ])('queue $queue, burst $burst, a cut of $cutS s: dropped $dropped', ({ queue, burst, cutS, dropped }) => {
+    const { connection } = listen({ queueBytes: queue, burst }, 10_000 + cutS * 1000, (t) => t >= 10_000);
+    expect(connection.closedAt !== undefined).toBe(dropped);
+    if (dropped) {
+      // At the moment the backlog passed what the server holds for it, not before.
+      const heldS = (Math.max(queue, burst) + sendBufferBytes) / rate;
+      expect(connection.closedAt! - 10_000).toBeGreaterThanOrEqual(heldS * 1000 - 20);
+      expect(connection.closedAt! - 10_000).toBeLessThanOrEqual(heldS * 1000 + 20);
+    }
+  });
+
+  it('starts every listener with its burst, whatever the queue', () => {
+    for (const burst of [0, 16 * kib, 64 * kib, 192 * kib]) expect(listen({ burst, queueBytes: 0 }, 0).sent[0]).toBe(burst);
+  });
+});
+
+describe('a stall of every connection after 5 s', () => {
+  it.each([
+    { name: 'that ends after 3 s brings its backlog at once', forMs: 3_000, queue: 512 * kib, backlog: true, closed: false },
+    { name: 'that ends after 3 s past a queue of none drops the listener', forMs: 3_000, queue: 0, backlog: false, closed: true },
+    { name: 'that never ends sends nothing more and holds the connection', forMs: Infinity, queue: 512 * kib, backlog: false, closed: false },
+  ])('$name', ({ forMs, queue, backlog, closed }) => {
+    const { connection, sent } = listen({ stallAfterMs: 5_000, stallForMs: forMs, queueBytes: queue, burst: 0 }, 12_000);
+    const during = sent.slice(501, 800).reduce((a, b) => a + b, 0);
+    expect(during).toBe(0);
+    // The first tick after the stall carries its three seconds, or nothing.
+    const atEnd = sent[800]!;
+    if (backlog) expect(atEnd).toBeGreaterThan(3 * rate - 500);
+    else expect(atEnd).toBe(0);
+    expect(connection.closedAt !== undefined).toBe(closed);
+  });
+});
+
+describe('the end of a body reaches the page behind what was sent before it', () => {
+  it.each([
+    ['clean: every byte of every body reaches the rules', 'clean'],
+    ['by a reset: what arrived after the last pull is lost with it, and nothing else', 'reset'],
+  ] as const)('%s', (_name, bodyEnd) => {
+    const body = 40_000;
+    const w = new World({ link: poorMobile, bodyBytes: body, bodyEnd });
+    w.send({ kind: 'play' });
+    w.advance(30_000);
+    // Bodies that ended: each is told to the rules, or lost, byte for byte.
+    const ended = [...w.taken.keys()].filter((read) => !w.connections.some((c) => c.read === read));
+    expect(ended.length).toBeGreaterThan(3);
+    for (const read of ended) expect((w.taken.get(read) ?? 0) + (w.lost.get(read) ?? 0)).toBe(body);
+    const lost = [...w.lost.values()].reduce((a, b) => a + b, 0);
+    if (bodyEnd === 'clean') expect(lost).toBe(0);
+    else expect(lost).toBeGreaterThan(0);
+  });
+});
+
+describe('the seeded generator', () => {
+  it('gives each seed a sequence of its own, not a place in one short cycle that every seed falls into', () => {
+    const draws = (seed: number) => Array.from({ length: 30_000 }, seededRandom(seed));
+    const seen = new Set(draws(1));
+    // Two sequences of 2^32 states meet by chance a time or none in 30,000 draws; in one cycle they meet all along.
+    expect(draws(2).filter((value) => seen.has(value)).length).toBeLessThan(5);
+  });
+});
