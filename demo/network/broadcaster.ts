@@ -38,8 +38,14 @@ export interface Listener {
 
 /** Ends a connection the way its terms say. */
 export function endConnection(socket: Socket, end: BodyEnd): void {
-  if (end === 'reset') socket.resetAndDestroy();
-  else socket.end();
+  if (end === 'clean') return void socket.end();
+  // Reset while writes are still on their way, Node 20 closes with a FIN instead: once they are
+  // done, and a turn later, it is an RST.
+  socket.write(new Uint8Array(0), () =>
+    setImmediate(() => {
+      if (!socket.destroyed) socket.resetAndDestroy();
+    }),
+  );
 }
 
 export class Broadcaster {

@@ -47,7 +47,7 @@ export class StreamRoute {
     for (const [mount, sockets] of this.open) {
       if (target !== everyStream && target !== mount) continue;
       for (const socket of sockets) {
-        if (end === 'reset') socket.resetAndDestroy();
+        if (end === 'reset') endConnection(socket, end);
         else socket.destroy();
       }
     }
