@@ -2,6 +2,7 @@
 import type { LoggedRequest } from '../demo/network/request-log';
 import type { StreamReport } from '../demo/network/stream-tally';
 import type { Fault, FaultReport } from '../demo/network/faults';
+import type { ServerKind } from '../demo/network/server-kind';
 import { loopback, ports } from './ports';
 
 export const e2eDemoOrigin = `http://${loopback}:${ports.demoE2e}`;
@@ -77,4 +78,19 @@ export async function servedStreams(mount: string, since: number, origin = e2eDe
   return (await requests(origin)).filter(
     (request) => request.path.startsWith(`/proxy/${mount}/stream`) && request.at >= since && request.bytes !== 0,
   );
+}
+
+/** Makes `target` (a mount, or '*') another kind of server for new connections; see `ServerKind`. */
+export async function setServerKind(target: string, server: Partial<ServerKind>, origin = e2eDemoOrigin): Promise<void> {
+  const response = await fetch(`${origin}/_demo/servers`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ target, server }),
+  });
+  if (!response.ok) throw new Error(`setting a server kind failed: ${response.status} ${await response.text()}`);
+}
+
+/** Every mount back to Icecast's defaults. */
+export async function clearServerKinds(origin = e2eDemoOrigin): Promise<void> {
+  await fetch(`${origin}/_demo/servers`, { method: 'DELETE' });
 }

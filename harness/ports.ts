@@ -18,6 +18,8 @@ export const ports = {
   demoUnit: port('TEST_PORT_DEMO_UNIT', 10),
   /** A second one beside it, paced by a manual clock, for the exact pacing checks. */
   demoUnitManualClock: port('TEST_PORT_DEMO_UNIT_MANUAL_CLOCK', 11),
+  /** Another on a manual clock, for the kinds of server a mount can be (bursts, queues, ends, codings). */
+  demoMountsUnit: port('TEST_PORT_DEMO_MOUNTS_UNIT', 12),
   /** Demo network behind the in-browser player tests. */
   demoBrowser: port('TEST_PORT_DEMO_BROWSER', 20),
   /** Vitest's own page server for the in-browser tests (it would take 63315 otherwise). */
@@ -74,6 +76,8 @@ export const ports = {
   /** The fault measurement: the demo network and the built app. */
   measureFaultsDemo: port('TEST_PORT_MEASURE_FAULTS_DEMO', 73),
   measureFaultsApp: port('TEST_PORT_MEASURE_FAULTS_APP', 74),
+  /** `measure:faults`: the bare `<audio>` page it plays beside the app. */
+  measureFaultsPages: port('TEST_PORT_MEASURE_FAULTS_PAGES', 75),
   /** The static server's own unit test. */
   staticUnit: port('TEST_PORT_STATIC_UNIT', 70),
   /** The debugging port of the Chromium that Lighthouse drives. */

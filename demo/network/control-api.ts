@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseFault, type Fault, type FaultReport } from './faults';
 import { json, notFound } from './replies';
 import type { RequestLog } from './request-log';
+import type { ServerKind } from './server-kind';
 import type { StreamRoute } from './stream-route';
 
 export interface ControlTarget {
@@ -12,6 +13,8 @@ export interface ControlTarget {
   releaseFault(which: string | number): number;
   clearFaults(): void;
   faults(): FaultReport[];
+  setServerKind(target: string, kind: Partial<ServerKind>): void;
+  clearServerKinds(): void;
   readonly requests: RequestLog;
   readonly streams: StreamRoute;
 }
@@ -40,6 +43,21 @@ export async function serveControl(req: IncomingMessage, res: ServerResponse, pa
         return json(res, 400, { error: error instanceof Error ? error.message : String(error) });
       }
     }
+    case 'POST /_demo/servers': {
+      try {
+        const body = JSON.parse(await readBody(req)) as { target?: unknown; server?: unknown };
+        if (typeof body.target !== 'string' || body.target === '') throw new Error('target must be a string');
+        network.setServerKind(body.target, body.server as Partial<ServerKind>);
+        return json(res, 200, { ok: true, server: network.streams.kinds.of(body.target) });
+      } catch (error) {
+        return json(res, 400, { error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    case 'GET /_demo/servers':
+      return json(res, 200, network.streams.kinds.report());
+    case 'DELETE /_demo/servers':
+      network.clearServerKinds();
+      return json(res, 200, { ok: true });
     case 'DELETE /_demo/faults':
       network.clearFaults();
       return json(res, 200, { ok: true });

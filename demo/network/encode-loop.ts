@@ -22,7 +22,7 @@ export interface EncodedLoop {
 
 const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-export async function encodeLoop(period: Int16Array): Promise<EncodedLoop> {
+export async function encodeLoop(period: Int16Array, kbps = bitrateKbps): Promise<EncodedLoop> {
   if (period.length !== loopSamples) throw new Error(`expected ${loopSamples} samples, got ${period.length}`);
   const totalFrames = loopFrames + 2 * warmupFrames;
   const input = new Int16Array(totalFrames * samplesPerFrame);
@@ -33,7 +33,7 @@ export async function encodeLoop(period: Int16Array): Promise<EncodedLoop> {
   }
   // The package's encoder switches the bit reservoir off, so no frame borrows bytes from the one
   // before it and any frame can start a loop (checked in the tests via main_data_begin).
-  const encoder = new Mp3Encoder(1, sampleRate, bitrateKbps);
+  const encoder = new Mp3Encoder(1, sampleRate, kbps);
   const parts: Uint8Array[] = [];
   const slice = framesPerSlice * samplesPerFrame;
   for (let at = 0; at < input.length; at += slice) {

@@ -4,10 +4,16 @@ export type Fault =
   | { kind: 'refuse'; once?: boolean }
   | { kind: 'notFound'; once?: boolean }
   | { kind: 'slowFirstByte'; ms: number; once?: boolean }
-  | { kind: 'stall'; afterMs: number; once?: boolean }
-  | { kind: 'drop'; afterMs: number; once?: boolean }
-  /** The body ends after its first `bytes` (the oldest of the burst): a server that closes every listener early. */
-  | { kind: 'shortBody'; bytes: number; once?: boolean }
+  /**
+   * `afterMs` into the body nothing more is sent. Without `forMs` the connection stays open and
+   * silent for good; with it, sending resumes after `forMs` from where it stopped, the backlog at
+   * once, unless the listener fell behind past the mount's queue meanwhile and was dropped.
+   */
+  | { kind: 'stall'; afterMs: number; forMs?: number; once?: boolean }
+  /** The connection ends `afterMs` into the body (see `BodyEnd`). */
+  | { kind: 'drop'; afterMs: number; end?: BodyEnd; once?: boolean }
+  /** The body ends after its first `bytes` (from the burst's start): a server that closes every listener early. */
+  | { kind: 'shortBody'; bytes: number; end?: BodyEnd; once?: boolean }
   | { kind: 'wrongType'; once?: boolean }
   /** A stream served without the CORS header, as a server that never heard of it does. */
   | { kind: 'noCors'; once?: boolean }
@@ -15,7 +21,7 @@ export type Fault =
    * The server goes down: open streams are cut at once, and new ones refused for `ms`, or until
    * the fault is released when `ms` is left out.
    */
-  | { kind: 'down'; ms?: number; once?: boolean }
+  | { kind: 'down'; ms?: number; end?: BodyEnd; once?: boolean }
   /** The connection is taken and the request read, and nothing is ever answered. */
   | { kind: 'blackHole'; once?: boolean }
   /** A 200 `audio/mpeg` answer whose body is random bytes at the stream's rate, with no frame in them. */
@@ -41,6 +47,13 @@ export type Fault =
   | { kind: 'corrupt' };
 
 export type FaultKind = Fault['kind'];
+
+/**
+ * How a connection the server ends goes: `clean` closes it (FIN), which ends a close-delimited
+ * body with everything sent still readable; `reset` aborts it (RST), so the client's read fails
+ * and whatever it had not read yet is lost, as behind a NAT box or proxy that gives up.
+ */
+export type BodyEnd = 'clean' | 'reset';
 
 export const everyStream = '*';
 
@@ -194,7 +207,9 @@ export class FaultTable {
 /** Checks a fault that arrived as JSON over the control API. */
 export function parseFault(value: unknown): Fault {
   if (typeof value !== 'object' || value === null) throw new Error('fault must be an object');
-  const { kind, ms, afterMs, once, to } = value as Record<string, unknown>;
+  const { kind, ms, afterMs, forMs, once, to, end } = value as Record<string, unknown>;
+  if (end !== undefined && end !== 'clean' && end !== 'reset') throw new Error("end must be 'clean' or 'reset'");
+  const ending: { end?: BodyEnd } = end === undefined ? {} : { end: end as BodyEnd };
   if (once !== undefined && typeof once !== 'boolean') throw new Error('once must be a boolean');
   const extra = once === undefined ? {} : { once };
   const duration = (name: string, n: unknown): number => {
@@ -224,14 +239,15 @@ export function parseFault(value: unknown): Fault {
     case 'slowFirstByte':
       return { kind, ms: duration('ms', ms), ...extra };
     case 'down':
-      return { kind, ...(ms === undefined ? {} : { ms: duration('ms', ms) }), ...extra };
+      return { kind, ...(ms === undefined ? {} : { ms: duration('ms', ms) }), ...ending, ...extra };
     case 'stall':
+      return { kind, afterMs: duration('afterMs', afterMs), ...(forMs === undefined ? {} : { forMs: duration('forMs', forMs) }), ...extra };
     case 'drop':
-      return { kind, afterMs: duration('afterMs', afterMs), ...extra };
+      return { kind, afterMs: duration('afterMs', afterMs), ...ending, ...extra };
     case 'shortBody': {
       const { bytes } = value as Record<string, unknown>;
       if (typeof bytes !== 'number' || !Number.isInteger(bytes) || bytes <= 0) throw new Error('bytes must be a positive whole number');
-      return { kind, bytes, ...extra };
+      return { kind, bytes, ...ending, ...extra };
     }
     default:
       throw new Error(`unknown fault kind ${String(kind)}`);

@@ -7,6 +7,8 @@ import type { StationAudio } from './station-audio';
 
 /** What a listener gets on connect, as a real Icecast mount does by default. */
 export const burstBytes = 64 * 1024;
+/** The most past a burst may ask for; every mount has that much behind it from the start. */
+const longestBurstBytes = 1024 * 1024;
 
 export class LiveMount {
   /** Position at `startedAt`; whole loops ahead of 0 so that even the first burst has a full past. */
@@ -20,7 +22,7 @@ export class LiveMount {
     offsetInLoop: number,
   ) {
     const loop = audio.bytes.length;
-    this.startOffset = Math.ceil(burstBytes / loop) * loop + (offsetInLoop % loop);
+    this.startOffset = Math.ceil(longestBurstBytes / loop) * loop + (offsetInLoop % loop);
   }
 
   /** Bytes played since the loop's first byte, ever increasing. */
@@ -32,8 +34,9 @@ export class LiveMount {
    * Where a new listener's burst begins: the recent past, nudged off any frame boundary so
    * the client has to hunt for the first sync word, as behind Icecast.
    */
-  burstStart(now: number): number {
-    const start = this.position(now) - burstBytes;
+  burstStart(now: number, burst = burstBytes): number {
+    if (burst > longestBurstBytes) throw new Error(`a burst of at most ${longestBurstBytes} bytes`);
+    const start = this.position(now) - burst;
     return this.isFrameStart(start) ? start + 1 : start;
   }
 

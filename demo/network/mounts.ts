@@ -1,6 +1,7 @@
 /** The network's live mounts: one broadcaster per station, live from server start. */
 import { stationTable } from '../../src/catalogue/stations';
 import type { Clock } from '../../src/lib/clock';
+import { defaultFormat, type AudioFormat } from './audio-formats';
 import { Broadcaster } from './broadcaster';
 import { LiveMount } from './live-mount';
 import { stationAudio } from './station-audio';
@@ -28,11 +29,12 @@ export class Mounts {
     })();
   }
 
-  /** Each mount goes live at server start, at its own random point of its loop. */
-  broadcaster(mount: string): Promise<Broadcaster> {
-    let found = this.broadcasters.get(mount);
+  /** Each mount goes live at server start, at its own random point of its loop, in each coding it is asked for. */
+  broadcaster(mount: string, format: AudioFormat = defaultFormat): Promise<Broadcaster> {
+    const id = `${mount}/${format}`;
+    let found = this.broadcasters.get(id);
     if (!found) {
-      found = stationAudio(mount).then(
+      found = stationAudio(mount, format).then(
         (audio) =>
           new Broadcaster(
             new LiveMount(audio, this.startedAt, Math.floor(Math.random() * audio.bytes.length)),
@@ -40,15 +42,15 @@ export class Mounts {
             () => this.corrupted(mount),
           ),
       );
-      this.broadcasters.set(mount, found);
-      found.catch(() => this.broadcasters.delete(mount));
+      this.broadcasters.set(id, found);
+      found.catch(() => this.broadcasters.delete(id));
     }
     return found;
   }
 
-  /** Resolves once every mount's loop is loaded (encoded on a first run), so none keeps a listener waiting. */
-  async ready(): Promise<void> {
-    await Promise.all(mountNames.map((mount) => this.broadcaster(mount)));
+  /** Resolves once every mount's loop is loaded in these codings (encoded on a first run), so none keeps a listener waiting. */
+  async ready(formats: readonly AudioFormat[] = [defaultFormat]): Promise<void> {
+    for (const format of formats) await Promise.all(mountNames.map((mount) => this.broadcaster(mount, format)));
   }
 
   stop(): void {

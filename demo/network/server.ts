@@ -8,14 +8,17 @@ import { createServer } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { systemClock, type Clock } from '../../src/lib/clock';
 import { preflight, serveControl } from './control-api';
+import type { AudioFormat } from './audio-formats';
 import { FaultTable, parseFault, type Fault, type FaultReport } from './faults';
 import { logoPath, serveLogo } from './logo-route';
 import { mountNames, Mounts } from './mounts';
 import { notFound } from './replies';
 import { RequestLog } from './request-log';
+import { parseServerKind, type ServerKind } from './server-kind';
 import { streamPath, StreamRoute } from './stream-route';
 
 export type { Fault, FaultReport } from './faults';
+export type { ServerKind } from './server-kind';
 export { logoSizes } from './logo-sizes';
 export { stationTones } from './station-tone';
 
@@ -33,6 +36,13 @@ export interface DemoNetwork {
   /** The faults in force, with the requests each hold keeps waiting. */
   faults(): FaultReport[];
   /**
+   * Makes `target` (a mount, or '*') behave as another kind of server for connections from now
+   * on: its burst, its queue, its coding; what `kind` leaves out is Icecast's default.
+   */
+  setServerKind(target: string, kind: Partial<ServerKind>): void;
+  /** Every mount back to the default kind. */
+  clearServerKinds(): void;
+  /**
    * Open stream connections right now, per mount (every mount is listed, 0 when idle), counting
    * listeners still waiting out a slowFirstByte fault or a hold, stalled ones and black-holed ones.
    */
@@ -41,7 +51,7 @@ export interface DemoNetwork {
    * Resolves once every mount's audio is loaded: from the cache at once, or after encoding on a
    * first run (some seconds a mount), which a test set-up waits out so no test's first stream does.
    */
-  ready(): Promise<void>;
+  ready(formats?: readonly AudioFormat[]): Promise<void>;
   /** Also destroys open sockets, so it never hangs. */
   close(): Promise<void>;
 }
@@ -69,7 +79,7 @@ export async function startDemoNetwork(options: DemoNetworkOptions): Promise<Dem
   const setFault = (target: string, fault: Fault): number => {
     const checked = parseFault(fault);
     const id = faults.set(target, checked);
-    if (checked.kind === 'down') streams.cut(target);
+    if (checked.kind === 'down') streams.cut(target, checked.end);
     return id;
   };
   const releaseFault = (which: string | number): number => {
@@ -82,6 +92,8 @@ export async function startDemoNetwork(options: DemoNetworkOptions): Promise<Dem
     releaseFault,
     clearFaults: () => faults.clear(),
     faults: () => faults.report(),
+    setServerKind: (target: string, kind: Partial<ServerKind>) => streams.kinds.set(target, parseServerKind(kind)),
+    clearServerKinds: () => streams.kinds.clear(),
     requests,
     streams,
   };
@@ -127,8 +139,10 @@ export async function startDemoNetwork(options: DemoNetworkOptions): Promise<Dem
     releaseFault,
     clearFaults: control.clearFaults,
     faults: control.faults,
+    setServerKind: control.setServerKind,
+    clearServerKinds: control.clearServerKinds,
     connections: () => streams.connections(),
-    ready: () => mounts.ready(),
+    ready: (formats) => mounts.ready(formats),
     close: async () => {
       mounts.stop();
       const stopping = new Promise<void>((resolve) => server.close(() => resolve()));

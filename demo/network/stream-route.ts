@@ -6,13 +6,15 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { stationTable } from '../../src/catalogue/stations';
 import type { Clock } from '../../src/lib/clock';
-import type { Broadcaster } from './broadcaster';
-import { everyStream, type FaultTable } from './faults';
+import { contentTypeOf, formatKbps, type AudioFormat } from './audio-formats';
+import { endConnection, type Broadcaster, type Listener } from './broadcaster';
+import { everyStream, type BodyEnd, type FaultTable } from './faults';
 import { IcyInserter, metaInterval, songTitle } from './icy-metadata';
 import { burstBytes } from './live-mount';
 import { mountNames, type Mounts } from './mounts';
 import { framelessNoise } from './noise';
 import { afterDelay, afterRelease, maintenancePage, notFound, redirect, wrongType } from './replies';
+import { ServerKinds } from './server-kind';
 import { StreamTally } from './stream-tally';
 
 export const streamPath = /^\/proxy\/([^/]+)\/stream$/;
@@ -22,6 +24,8 @@ const garbageBytesPerS = 16_000;
 
 export class StreamRoute {
   readonly tally = new StreamTally();
+  /** What kind of server each mount is: its burst, its queue, its coding. */
+  readonly kinds = new ServerKinds();
   private readonly open = new Map<string, Set<Socket>>(mountNames.map((mount) => [mount, new Set()]));
 
   constructor(
@@ -39,9 +43,13 @@ export class StreamRoute {
   }
 
   /** Cuts every open stream of `target` (a mount, or '*' for all), as a server that goes down does. */
-  cut(target: string): void {
+  cut(target: string, end: BodyEnd = 'clean'): void {
     for (const [mount, sockets] of this.open) {
-      if (target === everyStream || target === mount) for (const socket of sockets) socket.destroy();
+      if (target !== everyStream && target !== mount) continue;
+      for (const socket of sockets) {
+        if (end === 'reset') endConnection(socket, end);
+        else socket.destroy();
+      }
     }
   }
 
@@ -67,10 +75,11 @@ export class StreamRoute {
     // Taken, read, and never answered: only the client's own watchdog ends it.
     if (fault?.kind === 'blackHole') return;
     if (fault?.kind === 'garbage') return this.sendGarbage(socket, mount);
+    const kind = this.kinds.of(mount);
     const start = async () => {
       let live: Broadcaster;
       try {
-        live = await this.mounts.broadcaster(mount);
+        live = await this.mounts.broadcaster(mount, kind.format);
       } catch (error) {
         res.writeHead(500, { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'text/plain' });
         res.end(`no audio for ${mount}: ${String(error)}\n`);
@@ -82,15 +91,20 @@ export class StreamRoute {
       // Written by hand on the socket: Icecast answers HTTP/1.0 with a close-delimited body, and
       // Chromium's media loader treats that unlike Node's chunked HTTP/1.1 when the server goes away.
       const padding = fault?.kind === 'hugeHeaders' ? hugeHeaderLines : [];
-      socket.write(Buffer.from(icecastHead(mount, wantsMetadata, fault?.kind !== 'noCors', padding), 'latin1'));
+      socket.write(Buffer.from(icecastHead(mount, wantsMetadata, fault?.kind !== 'noCors', padding, kind.format), 'latin1'));
       const stationIndex = mountNames.indexOf(mount);
       const play = () => {
         const icy = wantsMetadata
           ? new IcyInserter(() => songTitle(stationIndex, (this.clock.now() - this.mounts.startedAt) / 1000))
           : undefined;
-        const listener = live.add(socket, icy, fault?.kind === 'shortBody' ? fault.bytes : Infinity);
-        if (fault?.kind === 'stall') afterDelay(this.clock, socket, fault.afterMs, () => (listener.stalled = true));
-        if (fault?.kind === 'drop') afterDelay(this.clock, socket, fault.afterMs, () => socket.destroy());
+        const listener = live.add(socket, icy, {
+          burstBytes: kind.burstBytes,
+          queueBytes: kind.queueBytes,
+          bodyBytes: fault?.kind === 'shortBody' ? fault.bytes : Infinity,
+          end: (fault?.kind === 'shortBody' && fault.end) || 'clean',
+        });
+        if (fault?.kind === 'stall') this.stall(live, listener, fault.afterMs, fault.forMs);
+        if (fault?.kind === 'drop') afterDelay(this.clock, socket, fault.afterMs, () => endConnection(socket, fault.end ?? 'clean'));
       };
       // The head is out; the body (a burst from the live point of the release) waits.
       if (fault?.kind === 'holdBody' && fault.hold) afterRelease(fault.hold, socket, play);
@@ -99,6 +113,14 @@ export class StreamRoute {
     if (fault?.kind === 'slowFirstByte') afterDelay(this.clock, socket, fault.ms, () => void start());
     else if (fault?.kind === 'holdFirstByte' && fault.hold) afterRelease(fault.hold, socket, () => void start());
     else await start();
+  }
+
+  /** Stops sending `afterMs` in: for good, or for `forMs` and then the backlog. */
+  private stall(live: Broadcaster, listener: Listener, afterMs: number, forMs: number | undefined): void {
+    afterDelay(this.clock, listener.socket, afterMs, () => {
+      listener.stalled = forMs === undefined ? 'hung' : 'held';
+      if (forMs !== undefined) afterDelay(this.clock, listener.socket, forMs, () => live.resume(listener));
+    });
   }
 
   /** A burst and then a second's worth at a time of bytes that hold no frame sync (no 0xFF at all). */
@@ -117,12 +139,12 @@ export class StreamRoute {
 /** 300 KiB of headers: past Chromium's limit of 256 KiB for a response head. */
 const hugeHeaderLines = Array.from({ length: 75 }, (_, i) => `X-Padding-${i}: ${'x'.repeat(4096)}`);
 
-function icecastHead(mount: string, withMetadata: boolean, cors: boolean, extraLines: readonly string[] = []): string {
+function icecastHead(mount: string, withMetadata: boolean, cors: boolean, extraLines: readonly string[] = [], format: AudioFormat = 'mp3-128'): string {
   const row = stationTable.find((r) => r.mount === mount)!;
   const lines = [
     'HTTP/1.0 200 OK',
     'Server: demo-network',
-    'Content-Type: audio/mpeg',
+    `Content-Type: ${contentTypeOf(format)}`,
     'Cache-Control: no-cache, no-store',
     'Expires: Mon, 26 Jul 1997 05:00:00 GMT',
     'Pragma: no-cache',
@@ -130,7 +152,7 @@ function icecastHead(mount: string, withMetadata: boolean, cors: boolean, extraL
     `icy-name: ${row.title}`,
     'icy-description: Demo programme',
     'icy-genre: Various',
-    'icy-br: 128',
+    `icy-br: ${formatKbps(format)}`,
     'icy-pub: 0',
     ...(withMetadata ? [`icy-metaint: ${metaInterval}`] : []),
     ...extraLines,

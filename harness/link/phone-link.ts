@@ -94,7 +94,7 @@ export async function startPhoneLink(options: PhoneLinkOptions): Promise<PhoneLi
   const running = wire;
 
   const cuts: { from: number; to: number | undefined }[] = [];
-  let scheduleTimer: NodeJS.Timeout | undefined;
+  let scheduleTimers: NodeJS.Timeout[] = [];
   let releaseTimer: NodeJS.Timeout | undefined;
   const applyShape = async (shape: LinkShape) => {
     for (const command of shapeCommands(shape)) await control.send(command);
@@ -111,15 +111,21 @@ export async function startPhoneLink(options: PhoneLinkOptions): Promise<PhoneLi
     open.to = Date.now();
   };
   const report = (error: unknown) => console.error(`link ${names.wireNamespace}: a scheduled cut failed:`, error);
-  const schedule = () => {
-    clearInterval(scheduleTimer);
+  const unschedule = () => {
+    for (const timer of scheduleTimers) clearTimeout(timer);
+    scheduleTimers = [];
     clearTimeout(releaseTimer);
+  };
+  const cutFor = (lengthMs: number) => {
+    cut().catch(report);
+    releaseTimer = setTimeout(() => release().catch(report), lengthMs);
+  };
+  const schedule = () => {
+    unschedule();
     const plan = profile.cuts;
     if (!plan) return;
-    scheduleTimer = setInterval(() => {
-      cut().catch(report);
-      releaseTimer = setTimeout(() => release().catch(report), plan.lengthMs);
-    }, plan.everyMs);
+    if ('list' in plan) scheduleTimers = plan.list.map(({ atMs, lengthMs }) => setTimeout(() => cutFor(lengthMs), atMs));
+    else scheduleTimers = [setInterval(() => cutFor(plan.lengthMs), plan.everyMs)];
   };
   schedule();
 
@@ -130,7 +136,7 @@ export async function startPhoneLink(options: PhoneLinkOptions): Promise<PhoneLi
     profile: () => profile,
     setProfile: async (next) => {
       profile = next;
-      clearTimeout(releaseTimer);
+      unschedule();
       await applyShape(next.shape);
       const open = cuts.at(-1);
       if (open && open.to === undefined) open.to = Date.now();
@@ -142,8 +148,7 @@ export async function startPhoneLink(options: PhoneLinkOptions): Promise<PhoneLi
     roundTrip: (port) => measureRoundTrip(addresses.server, port),
     trouble: () => running.trouble(),
     close: async () => {
-      clearInterval(scheduleTimer);
-      clearTimeout(releaseTimer);
+      unschedule();
       control.close();
       await running.stop();
       // Anything else still inside (a server its owner did not close) ends with its namespace.

@@ -12,10 +12,24 @@ export interface LinkShape {
   readonly bytesPerSecond: number;
 }
 
-export interface CutSchedule {
-  /** A cut (loss 100 both ways, neither end told) begins this long after the last began, the first one this long after the start. */
+/** Cuts (loss 100 both ways, neither end told) again and again, or a list of them. */
+export type CutSchedule = RepeatedCuts | ListedCuts;
+
+export interface RepeatedCuts {
+  /** A cut begins this long after the last began, the first one this long after the start. */
   readonly everyMs: number;
   readonly lengthMs: number;
+}
+
+/** Cuts at given times from the start, such as the tunnels of a train ride. */
+export interface ListedCuts {
+  readonly list: readonly { readonly atMs: number; readonly lengthMs: number }[];
+}
+
+/** One phrase for a report: "cut 8 s every 60 s", "cut 20 s at 30 s, 45 s at 120 s". */
+export function describeCuts(schedule: CutSchedule): string {
+  if (!('list' in schedule)) return `cut ${schedule.lengthMs / 1000} s every ${schedule.everyMs / 1000} s`;
+  return `cut ${schedule.list.map((cut) => `${cut.lengthMs / 1000} s at ${cut.atMs / 1000} s`).join(', ')}`;
 }
 
 export interface LinkProfile {
@@ -35,6 +49,15 @@ export const linkProfiles = {
   edge: { name: 'edge', shape: { delayMs: 300, jitterMs: 0, lossPercent: 5, bytesPerSecond: 32_000 } },
   /** Poor mobile, and the link gone for 8 s every 60 s while the connections live. */
   poorMobileCuts: { name: 'poorMobileCuts', shape: poorMobile, cuts: { everyMs: 60_000, lengthMs: 8_000 } },
+  /**
+   * Poor mobile through two tunnels: the link gone for 20 s from 30 s in, and for 45 s from 120 s
+   * in (a run shorter than 165 s meets only the first), the connections alive throughout.
+   */
+  tunnel: {
+    name: 'tunnel',
+    shape: poorMobile,
+    cuts: { list: [{ atMs: 30_000, lengthMs: 20_000 }, { atMs: 120_000, lengthMs: 45_000 }] },
+  },
 } as const satisfies Record<string, LinkProfile>;
 
 export type LinkProfileName = keyof typeof linkProfiles;

@@ -44,4 +44,16 @@ describe('silencePerCut', () => {
     const cuts = [{ from: 1500, to: 2500 }, { from: 6000, to: 7000 }, { from: 10_000, to: undefined }];
     expect(silencePerCut(samples, cuts).map((cut) => cut.silentMs)).toEqual([1000, 2000]);
   });
+
+  it.each([
+    // Silent from 2 s, the link back at 2.5 s, sound at 3 s, a step too far ahead.
+    { name: 'sound back after the return, with a jump', script: [{ soundMs: 2000, step: 0 }, { silentMs: 1000 }, { soundMs: 3000, step: 6 }], backMs: 500, skipped: true },
+    { name: 'sound held right through the cut', script: [{ soundMs: 6000, step: 0 }], backMs: 0, skipped: false },
+    { name: 'never back: given up', script: [{ soundMs: 2000, step: 0 }, { silentMs: 4000 }], backMs: undefined, skipped: false },
+  ])('$name: when sound came back after the return, and what was skipped', ({ script, backMs, skipped }) => {
+    const [cut] = silencePerCut(readings(script), [{ from: 1000, to: 2500 }]);
+    expect(cut!.backMs).toBe(backMs);
+    expect(cut!.skippedS > 0).toBe(skipped);
+    expect(cut!.repeatedS).toBe(0);
+  });
 });

@@ -20,7 +20,8 @@ export interface Sampled {
   readonly heard: TimeCodeReport;
 }
 
-export async function listen(browser: Browser, appOrigin: string, title: string, tone: number): Promise<Listener> {
+/** Opens `url` (the app, or the bare `<audio>` page, whose buttons carry the app's names) and plays `title`. */
+export async function listen(browser: Browser, url: string, title: string, tone: number): Promise<Listener> {
   const { page, context, close } = await openSession(browser);
   await context.addInitScript(installElementWatch);
   const errors: string[] = [];
@@ -28,7 +29,7 @@ export async function listen(browser: Browser, appOrigin: string, title: string,
     const text = message.text();
     if (text.startsWith('A stream error occurred: ')) errors.push(text);
   });
-  await page.goto(`${appOrigin}/`);
+  await page.goto(url);
   await page.getByRole('button', { name: `Play ${title}`, exact: true }).click();
   for (let i = 0; i < 300 && !hearsTone(await readTone(page), tone); i++) await sleep(50);
   return {

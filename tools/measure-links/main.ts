@@ -7,13 +7,13 @@
  *
  * Run: npm run measure:links
  * Settings (environment; defaults in brackets):
- *   MEASURE_LINKS_PROFILES   good4g,poorMobile,edge,poorMobileCuts: the profiles to run (all)
+ *   MEASURE_LINKS_PROFILES   good4g,poorMobile,edge,poorMobileCuts,tunnel: the profiles to run (all)
  *   MEASURE_LINKS_LENGTH_S   seconds of listening per profile (300)
  *   MEASURE_LINKS_HOLD_S     sound that must go on unbroken to count as steady (3)
  *   TEST_PORT_BASE and the TEST_PORT_MEASURE_LINKS_* ports: see harness/ports.ts
  */
 import { launchChromium } from '../../harness/browser';
-import { describeShape, isLinkProfileName, linkProfileNames, linkProfiles, type LinkProfile } from '../../harness/link/profiles';
+import { describeCuts, describeShape, isLinkProfileName, linkProfileNames, linkProfiles, type LinkProfile } from '../../harness/link/profiles';
 import { linkUnavailable } from '../../harness/link/phone-link';
 import { icecastAvailable } from '../../harness/icecast';
 import { ports } from '../../harness/ports';
@@ -66,7 +66,7 @@ try {
   });
   try {
     for (const profile of profiles) {
-      progress(`${profile.name}: ${describeShape(profile.shape)}${profile.cuts ? `, cut ${profile.cuts.lengthMs / 1000} s every ${profile.cuts.everyMs / 1000} s` : ''}`);
+      progress(`${profile.name}: ${describeShape(profile.shape)}${profile.cuts ? `, ${describeCuts(profile.cuts)}` : ''}`);
       await Promise.all(rig.sides.map((side) => side.link.setProfile(withoutCuts(profile))));
       const trips = await Promise.all(rig.sides.map((side) => side.link.roundTrip(side.server.port)));
       const prepared = await Promise.all(rig.sides.map((side) => prepareSide(browser, side, settings)));
@@ -77,7 +77,7 @@ try {
       );
       const run: ProfileRun = {
         profile: profile.name,
-        shape: describeShape(profile.shape) + (profile.cuts ? `, cut ${profile.cuts.lengthMs / 1000} s every ${profile.cuts.everyMs / 1000} s` : ''),
+        shape: describeShape(profile.shape) + (profile.cuts ? `, ${describeCuts(profile.cuts)}` : ''),
         roundTrips: { app: trips[0]!, bare: trips[1]! },
         connectDuringCut,
         sides,

@@ -2,7 +2,7 @@
  * What a listener on a phone link heard, from the ear's readings: pure functions, so the
  * arithmetic can be tested without a browser or a link.
  */
-import { readTimeCode } from '../../harness/time-code';
+import { readTimeCode, type TimeCodeBreak } from '../../harness/time-code';
 import { between, hearsStation, toTimeCodeSample, type Heard } from '../../harness/continuity/reading';
 
 /**
@@ -32,16 +32,34 @@ export interface CutSilence {
   readonly to: number;
   /** Silence heard from the cut's start until the next cut (or the end of the readings). */
   readonly silentMs: number;
+  /**
+   * From the link's return to the end of the last silence the cut brought; 0 when sound was
+   * there at the return and stayed; undefined when it never came back within the readings.
+   */
+  readonly backMs: number | undefined;
+  /** Programme skipped and heard twice between the cut's start and the next cut. */
+  readonly skippedS: number;
+  readonly repeatedS: number;
 }
 
-/** The silence each cut brought: every silence that began between its start and the next cut's. */
+/** What each cut brought: every silence, jump and repeat that began between its start and the next cut's. */
 export function silencePerCut(samples: readonly Heard[], cuts: readonly { from: number; to: number | undefined }[]): CutSilence[] {
   const report = readTimeCode(samples.map(toTimeCodeSample));
   return cuts
     .filter((cut) => cut.to !== undefined)
     .map((cut, i, closed) => {
       const until = closed[i + 1]?.from ?? Infinity;
-      const silentMs = report.silences.filter((s) => s.from >= cut.from && s.from < until).reduce((total, s) => total + s.ms, 0);
-      return { from: cut.from, to: cut.to!, silentMs };
+      const within = (at: number) => at >= cut.from && at < until;
+      const silences = report.silences.filter((s) => within(s.from));
+      const last = silences.at(-1);
+      const seconds = (breaks: readonly TimeCodeBreak[]) => breaks.filter((b) => within(b.at)).reduce((total, b) => total + b.seconds, 0);
+      return {
+        from: cut.from,
+        to: cut.to!,
+        silentMs: silences.reduce((total, s) => total + s.ms, 0),
+        backMs: last?.ongoing ? undefined : Math.max(0, (last?.to ?? cut.to!) - cut.to!),
+        skippedS: seconds(report.jumps),
+        repeatedS: seconds(report.repeats),
+      };
     });
 }
