@@ -27,8 +27,9 @@ export default defineConfig(({ mode }) => {
       // The titles' face: only the latin subset, which covers every station's name.
       prerenderShell(hosts, { preloadFonts: /(^|\/)lato-latin-700-normal-[\w-]+\.woff2$/ }),
       // The page's own scripts and style, gzipped; the service worker and Workbox are not counted.
-      // 28 kB since the stream rules learned real networks (a read beside a quiet one, the pace of reads, the cushion).
-      sizeBudget({ jsKb: 28, cssKb: 5 }),
+      // 28 kB since the stream rules learned real networks (a read beside a quiet one, the pace of reads, the cushion);
+      // 29 kB since they were split by family of rules and the screen speaks to screen readers (its live region).
+      sizeBudget({ jsKb: 29, cssKb: 5 }),
       VitePWA({
         // A small registering script of its own, not an inline one, so the page policy needs no 'unsafe-inline'.
         injectRegister: 'script-defer',

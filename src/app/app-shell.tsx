@@ -1,8 +1,8 @@
 import type { VNode } from 'preact';
 import { buildPlaylist } from '../catalogue/catalogue';
 import type { NetworkHosts } from '../catalogue/network-hosts';
-import { ValueSubject } from '../lib/value-stream';
-import type { PlayerStatus, SequenceSnapshot } from '../player/player-types';
+import { EventSubject, ValueSubject } from '../lib/value-stream';
+import type { PlaybackEvent, PlayerStatus, SequenceSnapshot } from '../player/player-types';
 import type { ScreenPlayer } from '../screen/screen-player';
 import { firstSnapshot } from './first-view';
 import { MainScreen } from './main-screen';
@@ -11,6 +11,7 @@ import { MainScreen } from './main-screen';
 const notStarted: ScreenPlayer = {
   snapshots: new ValueSubject<SequenceSnapshot>(),
   status: new ValueSubject<PlayerStatus>(),
+  playbackEvents: new EventSubject<PlaybackEvent>(),
   play: () => Promise.resolve(),
   pause: () => Promise.resolve(),
   seek: () => Promise.resolve(),

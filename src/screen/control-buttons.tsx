@@ -1,5 +1,7 @@
+import type { Ref } from 'preact';
 import type { ValueStream } from '../lib/value-stream';
 import type { PlayerStatus, SequenceSnapshot } from '../player/player-types';
+import { useFocusKept } from './focus-kept';
 import { IconButton } from './icon-button';
 import { icons } from './icons';
 import { issue, type ScreenPlayer } from './screen-player';
@@ -69,20 +71,27 @@ function centreKind(status: PlayerStatus | undefined): CentreKind {
   return 'pause';
 }
 
+/**
+ * The large control. What it shows changes under the listener's hand (a play becomes the spinner,
+ * then pause), and the keyboard focus stays on whatever it shows, so that the next Space or Enter
+ * acts on that; the spinner takes the focus too, and does nothing with a key.
+ */
 function CentreControl({ player }: { readonly player: ScreenPlayer }) {
   const kind = centreKind(useStream(player.status));
+  const element = useFocusKept<HTMLElement>(kind);
+  const buttonRef = element as Ref<HTMLButtonElement>;
   switch (kind) {
     case 'spinner':
-      return <Spinner />;
+      return <Spinner elementRef={element} />;
     case 'play':
       return (
         <IconButton class="control centre" shape={icons.play} iconSize={centreIconSize.play}
-          label="Play" onPress={() => issue(player.play())} />
+          label="Play" elementRef={buttonRef} onPress={() => issue(player.play())} />
       );
     case 'replay':
       return (
         <IconButton class="control centre" shape={icons.replay} iconSize={centreIconSize.replay}
-          label="Replay from the first station"
+          label="Replay from the first station" elementRef={buttonRef}
           onPress={() => {
             const first = player.effectiveIndices[0];
             if (first !== undefined) issue(player.seek(0, first));
@@ -91,15 +100,19 @@ function CentreControl({ player }: { readonly player: ScreenPlayer }) {
     case 'pause':
       return (
         <IconButton class="control centre" shape={icons.pause} iconSize={centreIconSize.pause}
-          label="Pause" onPress={() => issue(player.pause())} />
+          label="Pause" elementRef={buttonRef} onPress={() => issue(player.pause())} />
       );
   }
 }
 
-/** A busy indicator 64 units square with an 8-unit margin. */
-function Spinner() {
+/**
+ * A busy indicator 64 units square with an 8-unit margin. Focusable by the page only (not by Tab),
+ * so that it can hold the focus that the control it stands in for had.
+ */
+function Spinner({ elementRef }: { readonly elementRef: Ref<HTMLElement> }) {
   return (
-    <div class="spinner" role="progressbar" aria-label="Loading station">
+    <div class="spinner" role="progressbar" aria-label="Loading station" tabIndex={-1}
+      ref={elementRef as Ref<HTMLDivElement>}>
       <svg width="64" height="64" viewBox="0 0 64 64" aria-hidden="true" focusable="false">
         <circle cx="32" cy="32" r="28" fill="none" stroke="currentColor" stroke-width="4"
           stroke-linecap="round" stroke-dasharray="132 44" />

@@ -1,14 +1,16 @@
-import type { PlayerStatus, SequenceSnapshot } from '../player/player-types';
-import type { ValueStream } from '../lib/value-stream';
+import type { PlaybackEvent, PlayerStatus, SequenceSnapshot } from '../player/player-types';
+import type { EventStream, ValueStream } from '../lib/value-stream';
 
 /**
- * The player as the screen sees it: its two state streams and the requests its controls make.
+ * The player as the screen sees it: its three streams and the requests its controls make.
  * The screen never owns, creates or releases a player. The views follow the snapshots they are
  * given, which are the player's own or start a step ahead of them (see the app's first view).
  */
 export interface ScreenPlayer {
   readonly snapshots: ValueStream<SequenceSnapshot>;
   readonly status: ValueStream<PlayerStatus>;
+  /** Only its errors are of use to the screen: what a screen reader is told could not be reached. */
+  readonly playbackEvents: EventStream<PlaybackEvent>;
   play(): Promise<void>;
   pause(): Promise<void>;
   seek(positionMs: number, index?: number): Promise<void>;

@@ -19,6 +19,17 @@ export const landscapeViewports = [
   { width: 640, height: 360 },
 ] as const;
 
+/**
+ * Every size the screen is audited at: small and large phones upright and turned, and a tablet
+ * upright. The list is the audits' and the accessibility checks' alike.
+ */
+export const auditedViewports = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+  ...landscapeViewports,
+  { width: 768, height: 1024 },
+] as const;
+
 export const colours = { yellow: 'rgb(255, 235, 59)', white: 'rgb(255, 255, 255)' } as const;
 
 /** Every media element that was ever asked to play, kept where a test can read it. */
