@@ -1,10 +1,14 @@
 import { expect, test } from './watched-test';
 import { clearFaults, heldBy, releaseFault, setFault } from '../../harness/demo-control';
+import type { Locator } from '@playwright/test';
 import { mountOf, Screen, titleOf } from './screen-page';
 
 test.afterEach(async () => {
   await clearFaults();
 });
+
+/** Whether the browser draws the focus ring on `element`, as it does for the keyboard's focus only. */
+const focusRingShown = (element: Locator) => element.evaluate((e) => e.matches(':focus-visible'));
 
 /** Presses a key on whatever has the focus, as a keyboard or switch user does, with no Tab between. */
 const press = (screen: Screen, key: 'Enter' | ' ') => screen.page.keyboard.press(key === ' ' ? 'Space' : key);
@@ -29,6 +33,8 @@ test.describe('keyboard', () => {
     const resuming = await setFault(mountOf(0), { kind: 'holdFirstByte' });
     await press(screen, ' ');
     await expect(screen.spinner).toBeFocused();
+    // The ring shows where the keyboard is.
+    expect(await focusRingShown(screen.spinner)).toBe(true);
     await expect.poll(() => heldBy(resuming)).toBeGreaterThanOrEqual(1);
     await releaseFault(resuming);
     await expect(screen.pause).toBeFocused({ timeout: 15_000 });
@@ -72,5 +78,23 @@ test.describe('keyboard', () => {
     await screen.expectCurrent(titleOf(3));
     await expect(screen.rowPause(titleOf(3))).toBeFocused();
     await screen.expectPlaying(3);
+  });
+
+  test('a tap keeps the focus too, and draws no ring: the spinner and the pause after a tap on play', async ({ page }) => {
+    const screen = new Screen(page);
+    await screen.open();
+    await screen.play.click();
+    await expect(screen.pause).toBeFocused({ timeout: 15_000 });
+    await screen.pause.click();
+    await expect(screen.play).toBeFocused();
+    // The play after the pause reads the stream afresh, held here so that the spinner shows.
+    const resuming = await setFault(mountOf(0), { kind: 'holdFirstByte' });
+    await screen.play.click();
+    await expect(screen.spinner).toBeFocused();
+    expect(await focusRingShown(screen.spinner)).toBe(false);
+    await expect.poll(() => heldBy(resuming)).toBeGreaterThanOrEqual(1);
+    await releaseFault(resuming);
+    await expect(screen.pause).toBeFocused({ timeout: 15_000 });
+    expect(await focusRingShown(screen.pause)).toBe(false);
   });
 });
