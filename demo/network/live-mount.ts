@@ -8,7 +8,7 @@ import type { StationAudio } from './station-audio';
 /** What a listener gets on connect, as a real Icecast mount does by default. */
 export const burstBytes = 64 * 1024;
 /** The most past a burst may ask for; every mount has that much behind it from the start. */
-const longestBurstBytes = 1024 * 1024;
+export const longestBurstBytes = 1024 * 1024;
 
 export class LiveMount {
   /** Position at `startedAt`; whole loops ahead of 0 so that even the first burst has a full past. */

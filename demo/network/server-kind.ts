@@ -5,6 +5,7 @@
  */
 import { audioFormats, defaultFormat, isAudioFormat, type AudioFormat } from './audio-formats';
 import { everyStream } from './faults';
+import { longestBurstBytes } from './live-mount';
 
 export interface ServerKind {
   /** Bytes of the recent past sent at once to a new listener; 0 starts it at the live point. */
@@ -28,6 +29,7 @@ export function parseServerKind(value: unknown): ServerKind {
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number of bytes, 0 or more`);
     return n;
   };
+  if (typeof burstBytes === 'number' && burstBytes > longestBurstBytes) throw new Error(`burstBytes must be at most ${longestBurstBytes}`);
   if (format !== undefined && !isAudioFormat(format)) throw new Error(`format must be one of ${audioFormats.join(', ')}`);
   return {
     burstBytes: bytes('burstBytes', burstBytes, defaultServerKind.burstBytes),

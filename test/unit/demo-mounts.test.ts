@@ -227,6 +227,7 @@ describe('coding', () => {
 describe('parsing', () => {
   it.each([
     [{ burstBytes: -1 }, /burstBytes/],
+    [{ burstBytes: 2 * 1024 * KiB }, /at most/],
     [{ queueBytes: 1.5 }, /queueBytes/],
     [{ format: 'ogg' }, /format/],
     [null, /object/],

@@ -26,7 +26,7 @@ export function profileTable(run: ProfileRun, lengthMs: number): string {
     ['repeats', cell((side) => `${side.repeats} (${seconds(side.repeatedS)})`)],
     ['jumps (programme skipped)', cell((side) => `${side.jumps} (${seconds(side.skippedS)})`)],
     ['silence of each cut [audio held at its start]', cell((side) => side.cuts.map((cut) => `${seconds(cut.silentMs / 1000)}${cut.aheadS === undefined ? '' : ` [${cut.aheadS.toFixed(1)} s held]`}`).join(', ') || 'no cut')],
-    ["sound back after each cut's end", cell((side) => side.cuts.map((cut) => (cut.backMs === undefined ? 'never (gave up)' : seconds(cut.backMs / 1000))).join(', ') || 'no cut')],
+    ["sound back after each cut's end", cell((side) => side.cuts.map((cut) => (cut.backMs === undefined ? 'not back by the end' : seconds(cut.backMs / 1000))).join(', ') || 'no cut')],
     ['skipped / repeated at each cut', cell((side) => side.cuts.map((cut) => `${seconds(cut.skippedS)} / ${seconds(cut.repeatedS)}`).join(', ') || 'no cut')],
     ['station change', cell((side) => ms(side.switchMs))],
   ];
