@@ -24,10 +24,11 @@ const slackAboveS = 1;
 const calmAfterMs = 10 * 60_000;
 /** ...by this much a minute, down to its base. */
 const shrinkPerMinS = 0.2;
-/** Icecast's default per-listener queue: what a server holds for a listener whose link is quiet. */
-export const serverQueueBytes = 512 * 1024;
-/** The target stays within half the server's queue and never past this. */
-const targetCapS = 20;
+/**
+ * The target never passes this, at any bitrate: what the element holds ahead is its own, so the
+ * bound is the listener's (how far behind live is still live), not the server's.
+ */
+export const targetCapS = 20;
 
 export const restingCushion: Cushion = Object.freeze({
   targetS: 0,
@@ -37,11 +38,6 @@ export const restingCushion: Cushion = Object.freeze({
   silentSince: undefined,
   headroomS: 0,
 });
-
-/** The most the target may be for a stream of `bytesPerS`. */
-export function cushionBoundS(bytesPerS: number): number {
-  return Math.min(targetCapS, (0.5 * serverQueueBytes) / Math.max(1, bytesPerS));
-}
 
 /** The target at `now`, with the calm's shrinking applied. */
 export function targetAt(cushion: Cushion, now: number): number {
@@ -56,22 +52,26 @@ export function silenceBegan(cushion: Cushion, now: number): Cushion {
   return cushion.silentSince === undefined ? { ...cushion, silentSince: now } : cushion;
 }
 
-/** Sound again at `now`: the target grows by what was missing. */
-export function silenceEnded(cushion: Cushion, now: number, boundS: number): Cushion {
+/**
+ * Sound again at `now`: the target grows by what was missing, from what it had shrunk to in the
+ * calm before (a short silence after a long calm sets it a little above that, not above the old
+ * target).
+ */
+export function silenceEnded(cushion: Cushion, now: number): Cushion {
   if (cushion.silentSince === undefined) return cushion;
   const missingS = (now - cushion.silentSince) / 1000;
   if (cushion.targetS === 0) return { ...cushion, silentSince: undefined };
-  const targetS = Math.min(boundS, targetAt(cushion, now) + missingS + silenceMarginS);
-  return { ...cushion, targetS: Math.max(cushion.targetS, targetS), grownAt: now, silentSince: undefined };
+  const targetS = Math.min(targetCapS, targetAt(cushion, now) + missingS + silenceMarginS);
+  return { ...cushion, targetS, grownAt: now, silentSince: undefined };
 }
 
 /**
  * The speed for a listener `distanceS` behind live at `now`. The first reading sets the base: the
  * distance the start gave, plus headroom where the link looked poor.
  */
-export function steer(cushion: Cushion, distanceS: number, now: number, boundS: number): Cushion {
+export function steer(cushion: Cushion, distanceS: number, now: number): Cushion {
   if (cushion.targetS === 0) {
-    const baseS = Math.min(boundS, distanceS + cushion.headroomS);
+    const baseS = Math.min(targetCapS, distanceS + cushion.headroomS);
     return { ...cushion, targetS: baseS, baseS, grownAt: now };
   }
   const target = targetAt(cushion, now);

@@ -33,6 +33,13 @@ export function tailLost(state: LiveState): StreamStep {
   return { state: { ...state, memory }, effects: [] };
 }
 
+/** A source made anew plays at real speed: the cushion's speed is sent again. */
+export function timelineLost(state: LiveState): StreamStep {
+  const lost = tailLost(state);
+  const { rate } = state.memory.cushion;
+  return rate === 1 ? lost : { state: lost.state, effects: [...lost.effects, { kind: 'setRate', rate }] };
+}
+
 /** A load of the element's source cut its play short: asked again while sound is wanted and there. */
 export function playInterrupted(state: LiveState): StreamStep {
   const delivered = isReading(state) && state.progress.delivered;

@@ -1,4 +1,4 @@
-import { cushionBoundS, silenceBegan, silenceEnded, steer } from './cushion';
+import { silenceBegan, silenceEnded, steer } from './cushion';
 import { nextPullDelayMs, quietAfterMs } from './read-pace';
 import { soundHeard, soundLost } from './reconnect-policy';
 import { quietBoundMs } from './quiet-read';
@@ -32,7 +32,7 @@ export function steerCushion(memory: Memory, progress: ReadProgress, heldAfterS:
   const settled = memory.cushion.targetS > 0 || now - (progress.firstByteAt ?? now) >= cushionSettleMs;
   if (!memory.listener.sounding || heldAfterS === undefined || !settled) return memory;
   const distanceS = heldAfterS + memory.held.tailBehindBytes / memory.measured.bytesPerS;
-  const cushion = steer(memory.cushion, distanceS, now, cushionBoundS(memory.measured.bytesPerS));
+  const cushion = steer(memory.cushion, distanceS, now);
   if (cushion.rate !== memory.cushion.rate) effects.push({ kind: 'setRate', rate: cushion.rate });
   return { ...memory, cushion };
 }
@@ -77,7 +77,7 @@ export function paceRanOut(state: LiveState, context: StepContext, rules: Stream
 /** The element plays sound: a silence before it grows the cushion by what was missing. */
 export function sounding(state: LiveState, context: StepContext): StreamStep {
   const { memory } = state;
-  const cushion = silenceEnded(memory.cushion, context.now, cushionBoundS(memory.measured.bytesPerS));
+  const cushion = silenceEnded(memory.cushion, context.now);
   const heard = withListener(memory, { sounding: true, heard: true, hungry: false });
   const next: Memory = { ...heard, cushion, tries: { ...memory.tries, retry: soundHeard(memory.tries.retry), oddAnswers: 0 } };
   return { state: { ...state, memory: next }, effects: [clear('stall'), report('ready')] };

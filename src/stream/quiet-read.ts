@@ -1,37 +1,43 @@
-import { serverQueueBytes } from './cushion';
+import { findFrameSync } from './frame-sync';
 import { onBatch } from './read-batch';
 import { gathered, newProgress, withoutPending } from './read-progress';
 import { retryAfterFailure, retryStarted } from './reconnect-policy';
-import { boundRanOut, readFailed } from './reconnect-rules';
-import { gapBytes, mayHoldTail, searchTail, spliceSearchCap } from './splice-rules';
-import { clear, clearReadTimers, clearRivalTimers, emptyBytes, fail, start, unchanged, type LiveState, type RacingState, type ReadingState, type StreamRules } from './step-kit';
+import { answerCame, boundRanOut, connectBoundMs, connectBoundTimer, hungReplaced, readFailed } from './reconnect-rules';
+import { gapBytes, mayHoldTail, searchTail } from './splice-rules';
+import { after, clear, clearReadTimers, clearRivalTimers, fail, start, unchanged, type LiveState, type RacingState, type ReadingState, type StreamRules } from './step-kit';
 import { streamErrors } from './stream-errors';
 import type { Memory, ReadFailureCause, ReadProgress, StepContext, StreamEffect, StreamState, StreamStep } from './stream-state';
 
 /**
  * The quiet read and its rival. A delivering read that brings nothing once asked is quiet, not
- * dead: the server may be holding what the link could not carry. A second read starts beside it;
- * whichever continues what the element holds first wins, and the other is closed.
+ * dead: the server may be holding what the link could not carry. A second read starts beside it.
+ * What the listener hears ranks first no repeat, then the least silence, then the least skip:
+ * - the quiet read that comes back continues the tail exactly, and wins;
+ * - a rival whose burst holds the tail continues it exactly, and wins;
+ * - a rival that cannot continue the tail waits only while the audio held lasts, then takes over
+ *   from the first frame it brought, the smallest jump it has.
+ * Each phase of the rival has its bound: its connect, its next byte, the audio held.
  */
 
-/** A new read's first byte comes this long after it starts, or sooner, on the links a listener splices over. */
-const connectAllowanceMs = 700;
 /** No read counts as quiet sooner than this: a lost packet's resend on a slow link takes about a second. */
 const quietFloorMs = 1_500;
-/** A second read that cannot continue the tail waits at least this long before it takes over. */
-const rivalGraceFloorMs = 2_000;
+/** A rival takes over this long before what the element holds runs out: a frame or two. */
+const runOutMarginS = 0.05;
+/** Most audio a rival that cannot continue the tail keeps while it waits, oldest first. */
+const holdCapS = 60;
 
 type Reading = Extract<StreamState, { kind: 'reading' }>;
 
 /**
  * The quiet bound of an ask, `aheadBoundMs` at most (what the element holds allows): a read beside
  * a quiet one continues the tail only while the server's burst still reaches back to it, so the
- * second read starts in time for that, a connect's time ahead of it.
+ * second read starts in time for that, the slowest answer the stream has shown ahead of it.
  */
 export function quietBoundMs(memory: Memory, aheadBoundMs: number, now: number): number {
   const { held, measured } = memory;
   if (!held.buffered || measured.burstBytes <= 0 || held.tail.length === 0) return aheadBoundMs;
-  const windowMs = ((measured.burstBytes - gapBytes(memory, now) - held.tail.length) / measured.bytesPerS) * 1000 - connectAllowanceMs;
+  const reachMs = ((measured.burstBytes - gapBytes(memory, now) - held.tail.length) / measured.bytesPerS) * 1000;
+  const windowMs = reachMs - (measured.slowestAnswerMs ?? 0);
   return Math.round(Math.min(aheadBoundMs, Math.max(quietFloorMs, windowMs)));
 }
 
@@ -58,9 +64,10 @@ function startRival(state: Reading, context: StepContext, rules: StreamRules): S
   const splice = mayHoldTail(memory, context.now);
   const rival = newProgress(read, 'reconnect', splice ? 'splice' : 'sync', context.now);
   const next: Memory = { ...memory, read, tries: { ...memory.tries, retry: retryStarted(memory.tries.retry, context.now) } };
+  const bound = connectBoundMs(next, rules) === undefined ? [start('connectBound', rules.timing.readBoundMs)] : connectBoundTimer(next, rules);
   return {
     state: { kind: 'racing', memory: next, progress: state.progress, rival },
-    effects: [{ kind: 'startRead', read, feed: memory.tries.feed, readKind: 'reconnect', beside: true }, start('rivalBound', rules.timing.readBoundMs)],
+    effects: [{ kind: 'startRead', read, feed: memory.tries.feed, readKind: 'reconnect', beside: true }, ...bound],
   };
 }
 
@@ -72,46 +79,45 @@ export function quietReadBack(state: ReadingState, effects: StreamEffect[]): Rea
   return { kind: 'reading', memory: state.memory, progress: state.progress };
 }
 
-/**
- * Bytes of the read beside a quiet one. It wins where its burst holds the tail; where it cannot
- * continue the tail it waits a while for the quiet one, gathering, then takes over with a jump.
- */
-export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: number | undefined, context: StepContext, rules: StreamRules): StreamStep {
-  const { memory } = state;
-  const first = state.rival.firstByteAt === undefined;
-  let rival = gathered(state.rival, batch, context.now);
-  const effects: StreamEffect[] = first ? [clear('rivalBound')] : [];
-  if (rival.parse.phase === 'splice') {
-    const search = searchTail(memory, rival);
-    if (search.kind === 'found') {
-      const next = promote(state, search.progress);
-      const fed = onBatch(next.state, emptyBytes, aheadS, context, rules);
-      return { state: fed.state, effects: [...effects, ...next.effects, ...fed.effects] };
-    }
-    if (search.kind === 'beyond') {
-      rival = search.progress;
-      effects.push(start('rivalGrace', rivalGraceMs(memory, state.progress, context.now)));
-    }
-  } else if (first) {
-    effects.push(start('rivalGrace', rivalGraceMs(memory, state.progress, context.now)));
-  }
-  // What waits to take over with a jump needs only its newest part.
-  const { pending } = rival.parse;
-  if (rival.parse.phase === 'sync' && pending.length > spliceSearchCap) rival = { ...rival, parse: { ...rival.parse, pending: pending.slice(-spliceSearchCap) } };
-  effects.push({ kind: 'pull', read: rival.read });
-  return { state: { ...state, rival }, effects };
+/** The rival holds audio the element can play, and cannot continue the tail: it may take over with a jump. */
+function rivalPlayable(rival: ReadProgress): boolean {
+  return rival.parse.phase !== 'splice' && findFrameSync(rival.parse.pending).found;
 }
 
 /**
- * How long a second read that cannot continue the tail waits for the quiet one before it takes
- * over with a jump: for as long as the server may still hold what it queued for the quiet one
- * (Icecast drops a listener whose queue outgrows 512 KiB), counted from when it went quiet. A
- * TCP connection that lived through a cut resends only after its back-off, seconds after the
- * link returned; a dead one shows itself by a close, which ends the wait at once.
+ * Bytes of the read beside a quiet one. It wins where its burst holds the tail; where it cannot
+ * continue the tail it keeps what it brought from its first frame, and takes over once what the
+ * element holds is about to run out.
  */
-function rivalGraceMs(memory: Memory, quiet: ReadProgress, now: number): number {
-  const heldMs = (serverQueueBytes / memory.measured.bytesPerS) * 1000;
-  return Math.round(Math.max(rivalGraceFloorMs, heldMs - (now - (quiet.quiet.since ?? now))));
+export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: number | undefined, context: StepContext, rules: StreamRules): StreamStep {
+  const effects: StreamEffect[] = [start('rivalBound', rules.timing.noDataMs)];
+  const memory = answerCame(state.memory, state.rival, context.now, effects);
+  let rival = gathered(state.rival, batch, context.now);
+  if (rival.parse.phase === 'splice') {
+    const search = searchTail(memory, rival);
+    if (search.kind === 'found') {
+      const next = promote({ ...state, memory }, search.progress);
+      return after([...effects, ...next.effects], onBatch(next.state, new Uint8Array(0), aheadS, context, rules));
+    }
+    if (search.kind === 'beyond') rival = search.progress;
+  }
+  rival = heldFromFirstFrame(memory, rival);
+  const racing: RacingState = { ...state, memory, rival };
+  if (rivalPlayable(rival)) {
+    const leftS = memory.listener.hungry ? 0 : aheadS;
+    if (leftS !== undefined && leftS <= runOutMarginS) return after(effects, rivalTakesOver(racing, context, rules));
+    if (leftS !== undefined) effects.push(start('heldRunsOut', Math.round((leftS - runOutMarginS) * 1000 / Math.max(memory.cushion.rate, 1))));
+  }
+  effects.push({ kind: 'pull', read: rival.read });
+  return { state: racing, effects };
+}
+
+/** What a rival that waits to take over keeps: all it brought, up to `holdCapS` of it. */
+function heldFromFirstFrame(memory: Memory, rival: ReadProgress): ReadProgress {
+  const capBytes = holdCapS * memory.measured.bytesPerS;
+  const { pending } = rival.parse;
+  if (rival.parse.phase === 'splice' || pending.length <= capBytes) return rival;
+  return { ...rival, parse: { ...rival.parse, pending: pending.slice(pending.length - capBytes) } };
 }
 
 /** The read beside the quiet one becomes the read; the quiet one is closed. */
@@ -123,8 +129,13 @@ function promote(state: RacingState, rival: ReadProgress): { state: Reading; eff
 /** No connection came back to continue the tail: the new one starts a timeline of its own after it. */
 export function rivalTakesOver(state: RacingState, context: StepContext, rules: StreamRules): StreamStep {
   const next = promote(state, withoutPending(state.rival, 'sync'));
-  const fed = onBatch(next.state, state.rival.parse.pending, undefined, context, rules);
-  return { state: fed.state, effects: [...next.effects, ...fed.effects] };
+  return after(next.effects, onBatch(next.state, state.rival.parse.pending, undefined, context, rules));
+}
+
+/** The element ran dry while a rival holds audio it can play: that rival takes over at once. */
+export function whenHungry(next: StreamStep, context: StepContext, rules: StreamRules): StreamStep {
+  if (next.state.kind !== 'racing' || !rivalPlayable(next.state.rival)) return next;
+  return after(next.effects, rivalTakesOver(next.state, context, rules));
 }
 
 /** The read beside the quiet one failed: the quiet one stays, and another is tried later. */
@@ -139,20 +150,35 @@ export function rivalFailed(state: RacingState, error: Error, context: StepConte
   return { state: { kind: 'reading', memory: { ...memory, tries }, progress: state.progress }, effects };
 }
 
+/** The rival's connect got no answer in time: a fresh one replaces it after a short random wait. */
+function rivalHung(state: RacingState, context: StepContext, rules: StreamRules): StreamStep {
+  if (state.rival.answered || state.rival.firstByteAt !== undefined) return unchanged(state);
+  const replaced = hungReplaced(state.memory, context, rules);
+  if (!replaced) return fail(streamErrors.noData(rules.timing.readBoundMs), true);
+  const effects: StreamEffect[] = [{ kind: 'stopRead', read: state.rival.read }, ...clearRivalTimers, start('retry', replaced.delayMs)];
+  return { state: { kind: 'reading', memory: replaced.memory, progress: state.progress }, effects };
+}
+
 /** The current read ended. Where a read runs beside it, that one carries on alone. */
 export function mainEnded(state: ReadingState, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
   if (state.kind !== 'racing') return readFailed(state, cause, error, context, rules);
   const { pending } = state.rival.parse;
   const next = promote(state, withoutPending(state.rival));
-  const effects = [...next.effects, start('readBound', rules.timing.readBoundMs)];
+  const bounds = [start('readBound', rules.timing.readBoundMs), ...(state.rival.firstByteAt === undefined ? connectBoundTimer(state.memory, rules) : [])];
+  const effects = [...next.effects, ...bounds];
   if (pending.length === 0) return { state: next.state, effects };
-  const fed = onBatch(next.state, pending, undefined, context, rules);
-  return { state: fed.state, effects: [...effects, ...fed.effects] };
+  return after(effects, onBatch(next.state, pending, undefined, context, rules));
 }
 
-/** The rival's bound or grace ran out. */
-export function rivalTimer(state: LiveState, name: 'rivalBound' | 'rivalGrace', context: StepContext, rules: StreamRules): StreamStep {
+/** A timer of the rival's, or the connect bound of a read alone. */
+export function rivalTimer(state: LiveState, name: 'connectBound' | 'rivalBound' | 'heldRunsOut', context: StepContext, rules: StreamRules): StreamStep {
   if (state.kind !== 'racing') return unchanged(state);
-  if (name === 'rivalBound') return rivalFailed(state, streamErrors.noData(rules.timing.readBoundMs), context, rules);
-  return rivalTakesOver(state, context, rules);
+  switch (name) {
+    case 'connectBound':
+      return rivalHung(state, context, rules);
+    case 'rivalBound':
+      return rivalFailed(state, streamErrors.noData(rules.timing.noDataMs), context, rules);
+    case 'heldRunsOut':
+      return rivalPlayable(state.rival) ? rivalTakesOver(state, context, rules) : unchanged(state);
+  }
 }

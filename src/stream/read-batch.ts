@@ -3,7 +3,7 @@ import { walkFrames } from './frame-walk';
 import { askForMore, measuredRate, steerCushion } from './pace-rules';
 import { quietReadBack } from './quiet-read';
 import { gathered, withParse } from './read-progress';
-import { readFailed } from './reconnect-rules';
+import { answerCame, readFailed } from './reconnect-rules';
 import { keepTail } from './splice';
 import { searchTail } from './splice-rules';
 import { firstByteHeadroom, startOnHeld } from './start-rules';
@@ -42,7 +42,8 @@ type Parsed =
 /** A batch of the current read. */
 export function onBatch(state: ReadingState, batch: Uint8Array, aheadS: number | undefined, context: StepContext, rules: StreamRules): StreamStep {
   const effects: StreamEffect[] = [];
-  const memory = firstByteHeadroom(state.memory, state.progress, context.now);
+  const answered = batch.length > 0 ? answerCame(state.memory, state.progress, context.now, effects) : state.memory;
+  const memory = firstByteHeadroom(answered, state.progress, context.now);
   let progress = gathered(state.progress, batch, context.now);
   const back = batch.length > 0 && progress.quiet.since !== undefined;
   const base = back ? quietReadBack(state, effects) : state;
@@ -92,7 +93,9 @@ function syncPhase(parsed: Extract<Parsed, { kind: 'next' }>, effects: StreamEff
   memory = { ...memory, measured: { ...memory.measured, header: memory.measured.header ?? sync.header } };
   // A resume that cannot continue the old audio drops it: none of it may play before the new.
   // So does any read once the element's end is unknown: laid after it, its burst could repeat.
-  if ((progress.kind === 'resume' || endUnknown(memory)) && memory.held.buffered) {
+  // And so does one after a silence the burst did not bridge: what the element kept from before
+  // it (a few ms, too little to play) is older than anything the new read brings.
+  if ((progress.kind === 'resume' || endUnknown(memory) || memory.listener.hungry) && memory.held.buffered) {
     effects.push({ kind: 'dropBuffer' });
     aheadS = 0;
   }

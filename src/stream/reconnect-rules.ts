@@ -3,7 +3,7 @@ import { newProgress } from './read-progress';
 import { mayHoldTail } from './splice-rules';
 import { clear, clearReadTimers, fail, isOpenedRead, isReading, report, start, tailForgotten, unchanged, withTries, type LiveState, type ReadingState, type StreamRules } from './step-kit';
 import { streamErrors } from './stream-errors';
-import type { Memory, ReadFailureCause, ReadKind, StepContext, StreamEffect, StreamState, StreamStep } from './stream-state';
+import type { Memory, ReadFailureCause, ReadKind, ReadProgress, StepContext, StreamEffect, StreamState, StreamStep } from './stream-state';
 
 /**
  * The reconnect: a new read after a break, a try of the open again, and when trying stops. How
@@ -12,6 +12,66 @@ import type { Memory, ReadFailureCause, ReadKind, StepContext, StreamEffect, Str
 
 /** Tries of a stream whose answers are not the network failing (a redirect never followed). */
 export const oddAnswerTries = 3;
+/** A connect gets at least this long for its answer before it counts as hung... */
+const connectFloorMs = 1_000;
+/** ...or this many times the slowest answer the stream has shown. */
+const connectAnswerFactor = 3;
+/** After this many hung connects in a row the bound doubles: a server slower than it ever was still gets through. */
+const hungPerDoubling = 6;
+/** A hung connect is replaced after a random wait of at most this. */
+const replaceWaitMs = 300;
+
+/**
+ * How long a new read may wait for its answer before its connect counts as hung: a few times the
+ * slowest answer this stream has shown, a second at least. A connect sent into a cut is sent
+ * again by TCP only 1, 3, 7 s… after it; a fresh one meets the link's return within about this.
+ */
+export function connectBoundMs(memory: Memory, rules: StreamRules): number | undefined {
+  const slowest = memory.measured.slowestAnswerMs;
+  if (slowest === undefined) return undefined;
+  const base = Math.max(connectFloorMs, connectAnswerFactor * slowest);
+  return Math.round(Math.min(rules.timing.readBoundMs, base * 2 ** Math.floor(memory.tries.hungConnects / hungPerDoubling)));
+}
+
+/** The connect bound of a read after the open, where the stream has shown an answer. */
+export function connectBoundTimer(memory: Memory, rules: StreamRules): StreamEffect[] {
+  const ms = connectBoundMs(memory, rules);
+  return ms === undefined ? [] : [start('connectBound', ms)];
+}
+
+/** Read `progress` got its first byte at `now`: its wait is one of the stream's answers. */
+export function answerCame(memory: Memory, progress: ReadProgress, now: number, effects: StreamEffect[]): Memory {
+  if (progress.firstByteAt !== undefined) return memory;
+  effects.push(clear('connectBound'));
+  const answerMs = now - progress.startedAt;
+  const slowestAnswerMs = Math.max(memory.measured.slowestAnswerMs ?? 0, answerMs);
+  return { ...memory, measured: { ...memory.measured, slowestAnswerMs }, tries: { ...memory.tries, hungConnects: 0 } };
+}
+
+/**
+ * A hung connect's replacement: the retry record as a failure has it, after a short random wait,
+ * or undefined where trying is over.
+ */
+export function hungReplaced(memory: Memory, context: StepContext, rules: StreamRules): { memory: Memory; delayMs: number } | undefined {
+  const fact = { now: context.now, audible: memory.listener.sounding, opened: true, random: context.random };
+  const verdict = retryAfterFailure(memory.tries.retry, fact, rules.reconnect);
+  if (verdict.verdict.kind === 'giveUp') return undefined;
+  const tries = { ...memory.tries, retry: verdict.record, hungConnects: memory.tries.hungConnects + 1 };
+  return { memory: { ...memory, tries }, delayMs: Math.round(context.random * replaceWaitMs) };
+}
+
+/** The connect bound ran out on the current read, which brought nothing: it is replaced by a fresh one. */
+export function readHung(state: ReadingState, context: StepContext, rules: StreamRules): StreamStep {
+  const { progress } = state;
+  if (progress.answered || progress.firstByteAt !== undefined || progress.kind === 'open') return unchanged(state);
+  const replaced = hungReplaced(state.memory, context, rules);
+  if (!replaced) return fail(streamErrors.noData(rules.timing.readBoundMs), true);
+  const effects: StreamEffect[] = [...stopReads, start('retry', replaced.delayMs)];
+  if (!replaced.memory.listener.sounding) effects.push(report('waiting'));
+  return { state: { kind: 'retrying', memory: replaced.memory }, effects };
+}
+
+const stopReads: readonly StreamEffect[] = [{ kind: 'stopRead' }, ...clearReadTimers];
 
 /** Starts read `kind`: a fresh id, the bound on its wait for playable data. */
 export function startRead(memory: Memory, kind: ReadKind, context: StepContext, rules: StreamRules): StreamStep {
@@ -24,6 +84,7 @@ export function startRead(memory: Memory, kind: ReadKind, context: StepContext, 
   const effects: StreamEffect[] = [
     { kind: 'startRead', read, feed: next.tries.feed, readKind: kind },
     start('readBound', rules.timing.readBoundMs),
+    ...(kind === 'open' ? [] : connectBoundTimer(next, rules)),
   ];
   return { state: next.opened ? { kind: 'reading', memory: next, progress } : { kind: 'opening', memory: next, progress }, effects };
 }
@@ -55,8 +116,6 @@ export function readFailed(state: ReadingState, cause: ReadFailureCause, error: 
   }
   return state.memory.opened ? failedAfterOpen(state.memory, cause, error, context, rules) : failedBeforeOpen(state, cause, error, context, rules);
 }
-
-const stopReads: readonly StreamEffect[] = [{ kind: 'stopRead' }, ...clearReadTimers];
 
 function failedBeforeOpen(state: ReadingState, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
   const { memory } = state;

@@ -11,8 +11,6 @@ import type { Memory, ReadProgress, StepContext, StreamEffect, StreamState, Stre
  * first sound waits until what is held will last, so no gap follows it.
  */
 
-/** A server's burst, assumed until a read shows its own: Icecast's default. */
-const assumedBurstBytes = 64 * 1024;
 /**
  * An open whose first byte takes this long is on a slow link (Icecast itself answers in about
  * 0.3 s): the cushion starts larger there, since such links also go away more often.
@@ -22,6 +20,8 @@ const slowFirstByteMs = 500;
 const startMarginS = 0.25;
 /** Held this much, the sound starts however the burst comes. */
 const startEnoughS = 4;
+/** A burst that comes in at less than this many times real time, measured, shows a link that barely keeps up. */
+const poorArrivalRatio = 1.25;
 
 /**
  * Whether what the element holds will outlast the rest of the burst's arrival, at the rate the
@@ -30,12 +30,9 @@ const startEnoughS = 4;
  */
 export function startLasts(memory: Memory, progress: ReadProgress, seconds: number, now: number): boolean {
   if (seconds >= startEnoughS) return true;
-  // A later read knows the server's burst from the first; the first one is still measuring it.
-  const burst = progress.kind !== 'open' && memory.measured.burstBytes > 0 ? memory.measured.burstBytes : assumedBurstBytes;
   const { totalBytes } = progress.brought;
-  const restBytes = Math.max(0, burst - totalBytes);
-  const elapsedS = Math.max(0.05, (now - (progress.firstByteAt ?? now)) / 1000);
-  const arrivalBytesPerS = totalBytes / elapsedS;
+  const sinceFirstS = (now - (progress.firstByteAt ?? now)) / 1000;
+  const arrivalBytesPerS = totalBytes / Math.max(0.05, sinceFirstS);
   if (arrivalBytesPerS <= 0) return false;
   // The wait for the first byte is a connect and a request: two round trips. While the burst still
   // comes, its rate is trusted only once measured over that long. A packet lost where no fast
@@ -43,8 +40,28 @@ export function startLasts(memory: Memory, progress: ReadProgress, seconds: numb
   // round trips, and comes a one-way trip later: the margin covers one such resend, taken as
   // twice the wait for the first byte.
   const answerS = progress.firstByteAt === undefined ? 0 : (progress.firstByteAt - progress.startedAt) / 1000;
-  if (restBytes > 0 && (now - (progress.firstByteAt ?? now)) / 1000 < answerS) return false;
-  return seconds >= Math.max(startMarginS, 2 * answerS) + restBytes / arrivalBytesPerS;
+  const marginS = Math.max(startMarginS, 2 * answerS);
+  const burstBytes = memory.measured.burstBytes;
+  if (progress.kind !== 'open' && burstBytes > 0) {
+    // A later read knows the burst from the ones before: the rest of it comes before what is held runs out.
+    const restBytes = Math.max(0, burstBytes - totalBytes);
+    if (restBytes > 0 && sinceFirstS < answerS) return false;
+    return seconds >= marginS + restBytes / arrivalBytesPerS;
+  }
+  // The first read knows no burst yet. Audio that came at least as fast as it plays keeps coming
+  // so (after a burst, the live rate), so what is held never falls and the margin covers a resend;
+  // the rate is trusted once measured over the wait for the answer, or where one batch held twice
+  // the margin.
+  if (sinceFirstS < answerS && seconds < 2 * marginS) return false;
+  return seconds >= marginS && seconds >= sinceFirstS;
+}
+
+/** The read's audio has come, measured over the wait for its answer, barely faster than it plays. */
+function barelyKeepsUp(progress: ReadProgress, seconds: number, now: number): boolean {
+  if (progress.firstByteAt === undefined) return false;
+  const sinceFirstS = (now - progress.firstByteAt) / 1000;
+  const answerS = (progress.firstByteAt - progress.startedAt) / 1000;
+  return sinceFirstS >= Math.max(answerS, startMarginS) && seconds < poorArrivalRatio * sinceFirstS;
 }
 
 /**
@@ -76,8 +93,9 @@ export function startOnHeld(memory: Memory, progress: ReadProgress, heldS: numbe
     effects.push({ kind: 'playElement' });
     return { memory, progress: { ...progress, playAsked: true } };
   }
-  if (memory.cushion.targetS !== 0) return { memory, progress };
-  // The burst comes in barely faster than real time: this link needs a larger cushion.
+  if (memory.cushion.targetS !== 0 || !barelyKeepsUp(progress, progress.brought.seconds, now)) return { memory, progress };
+  // The burst comes in barely faster than real time: this link needs a larger cushion. A start
+  // that merely waits for its rate to be trusted shows nothing of the link.
   return { memory: { ...memory, cushion: { ...memory.cushion, headroomS: poorLinkHeadroomS } }, progress };
 }
 

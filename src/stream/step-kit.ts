@@ -25,7 +25,7 @@ export const clear = (name: TimerName): StreamEffect => ({ kind: 'clearTimer', n
 export const start = (name: TimerName, ms: number): StreamEffect => ({ kind: 'startTimer', name, ms });
 export const report = (state: ConnectionState): StreamEffect => ({ kind: 'reportState', state });
 
-export const clearRivalTimers: readonly StreamEffect[] = [clear('rivalBound'), clear('rivalGrace')];
+export const clearRivalTimers: readonly StreamEffect[] = [clear('connectBound'), clear('rivalBound'), clear('heldRunsOut')];
 
 export const clearReadTimers: readonly StreamEffect[] = [
   clear('readBound'),
@@ -70,4 +70,9 @@ export function tailForgotten(memory: Memory): Memory {
 /** The stream given up: everything stops, and the player is told. */
 export function fail(error: Error, afterOpen: boolean): StreamStep {
   return { state: { kind: 'failed', error }, effects: [...stopAll, { kind: 'reportFailure', error, afterOpen }, report('empty')] };
+}
+
+/** A step whose effects come after `before`. */
+export function after(before: readonly StreamEffect[], next: StreamStep): StreamStep {
+  return { state: next.state, effects: [...before, ...next.effects] };
 }

@@ -146,6 +146,8 @@ export interface StreamMeasures {
   readonly burstBytes: number;
   /** How the last burst came: the wait for its first byte, and its bytes per second while it led. */
   readonly burstWay: { readonly answerS: number; readonly bytesPerS: number } | undefined;
+  /** The longest any read of this stream waited for its answer; undefined until one came. */
+  readonly slowestAnswerMs: number | undefined;
 }
 
 /** How reads are tried: which way of reading, and the record of tries that failed. */
@@ -161,6 +163,8 @@ export interface ReadTries {
   readonly keepTrying: boolean;
   /** Reads in a row that got an answer the network did not cause (a redirect never followed). */
   readonly oddAnswers: number;
+  /** Connects in a row replaced for want of an answer. */
+  readonly hungConnects: number;
 }
 
 /** What a connection remembers from read to read. */
@@ -212,10 +216,15 @@ export type TimerName =
   | 'noData'
   /** Asks the delivering read for its next batch: the pace of reads. */
   | 'pace'
-  /** Bounds the second read's wait for its first byte. */
+  /**
+   * Bounds a new read's wait for its answer, from the answers this stream has shown: a connect
+   * that hangs (a cut swallowed it, and TCP sends it again only seconds later) is replaced.
+   */
+  | 'connectBound'
+  /** Bounds the second read's wait for its next byte once it brought some. */
   | 'rivalBound'
-  /** A second read that cannot continue the tail waits this long for the quiet one before it takes over with a jump. */
-  | 'rivalGrace'
+  /** What the element holds is about to run out: a second read with playable audio takes over. */
+  | 'heldRunsOut'
   /** The element hungry this long while playing: the read died in a way no byte showed. */
   | 'stall'
   | 'retry'

@@ -1,13 +1,13 @@
 import { restingCushion } from './cushion';
-import { elementEnded, pausedOutside, playedOutside, playInterrupted, tailLost } from './element-facts';
+import { elementEnded, pausedOutside, playedOutside, playInterrupted, tailLost, timelineLost } from './element-facts';
 import { paceRanOut, sounding, starved } from './pace-rules';
-import { mainEnded, noDataRanOut, onRivalBatch, retryWhileReading, rivalFailed, rivalTimer } from './quiet-read';
+import { mainEnded, noDataRanOut, onRivalBatch, retryWhileReading, rivalFailed, rivalTimer, whenHungry } from './quiet-read';
 import { onBatch } from './read-batch';
 import { isCurrentRead, isRivalRead, newProgress } from './read-progress';
 import { freshRecord } from './reconnect-policy';
-import { bodyNotAudio, boundRanOut, endedWithoutFrames, networkChanged, policyBlocked, retryNow } from './reconnect-rules';
+import { bodyNotAudio, boundRanOut, endedWithoutFrames, networkChanged, policyBlocked, readHung, retryNow } from './reconnect-rules';
 import { finiteEnd, pause, play, playable } from './start-rules';
-import { clearReadTimers, emptyBytes, isOpenedRead, report, start, stopAll, unchanged, type LiveState, type StreamRules } from './step-kit';
+import { clear, clearReadTimers, emptyBytes, isOpenedRead, isReading, report, start, stopAll, unchanged, type LiveState, type StreamRules } from './step-kit';
 import { streamErrors } from './stream-errors';
 import type { ClosedStream, Memory, StepContext, StreamEffect, StreamInput, StreamState, StreamStep, TimerName } from './stream-state';
 
@@ -25,8 +25,8 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true,
     opened: false,
     listener: { play: false, sounding: false, heard: false, hungry: false },
     held: { buffered: false, finite: false, tail: emptyBytes, tailAt: undefined, tailBehindBytes: 0 },
-    measured: { header: undefined, bytesPerS: assumedBytesPerS, walked: { bytes: 0, seconds: 0 }, burstBytes: 0, burstWay: undefined },
-    tries: { feed: 0, feeds, retry: freshRecord, fallbackCause: undefined, keepTrying, oddAnswers: 0 },
+    measured: { header: undefined, bytesPerS: assumedBytesPerS, walked: { bytes: 0, seconds: 0 }, burstBytes: 0, burstWay: undefined, slowestAnswerMs: undefined },
+    tries: { feed: 0, feeds, retry: freshRecord, fallbackCause: undefined, keepTrying, oddAnswers: 0, hungConnects: 0 },
     cushion: restingCushion,
   };
   return {
@@ -55,14 +55,14 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
     case 'readFailed': return readEnded(state, input, context, rules);
     case 'playable': return playable(state);
     case 'sounding': return sounding(state, context);
-    case 'starved': return starved(state, context, rules);
-    case 'elementEnded': return elementEnded(state, context, rules);
+    case 'starved': return whenHungry(starved(state, context, rules), context, rules);
+    case 'elementEnded': return whenHungry(elementEnded(state, context, rules), context, rules);
     case 'pausedOutside': return pausedOutside(state);
     case 'playedOutside': return playedOutside(state);
     case 'playRefused': return { state, effects: [{ kind: 'reportPlayRefused', error: input.error }] };
     case 'playInterrupted': return playInterrupted(state);
-    case 'appendFailed':
-    case 'timelineLost': return tailLost(state);
+    case 'appendFailed': return tailLost(state);
+    case 'timelineLost': return timelineLost(state);
     case 'policyBlocked': return policyBlocked(state, input.read);
     case 'timer': return timer(state, input.name, context, rules);
     case 'online': return networkChanged(state, context, rules);
@@ -81,8 +81,9 @@ function timer(state: LiveState, name: TimerName, context: StepContext, rules: S
       if (!isOpenedRead(state) || state.memory.listener.play) return unchanged(state);
       return { state: { kind: 'prepared', memory: state.memory }, effects: [{ kind: 'stopRead' }, ...clearReadTimers] };
     case 'pace': return paceRanOut(state, context, rules);
+    case 'connectBound': return isReading(state) && state.kind !== 'racing' ? readHung(state, context, rules) : rivalTimer(state, name, context, rules);
     case 'rivalBound':
-    case 'rivalGrace': return rivalTimer(state, name, context, rules);
+    case 'heldRunsOut': return rivalTimer(state, name, context, rules);
     case 'noData': return noDataRanOut(state, context, rules);
     case 'readBound':
     case 'stall': return boundRanOut(state, name, context, rules);
@@ -95,9 +96,12 @@ function batch(state: LiveState, input: Extract<StreamInput, { kind: 'batch' }>,
   return onBatch(state, input.bytes, input.aheadS, context, rules);
 }
 
+/** The server answered a read: its connect did not hang. */
 function answered(state: LiveState, read: number): StreamStep {
+  const effects: StreamEffect[] = [clear('connectBound')];
+  if (isRivalRead(state, read) && !state.rival.answered) return { state: { ...state, rival: { ...state.rival, answered: true } }, effects };
   if (!isCurrentRead(state, read) || state.progress.answered) return unchanged(state);
-  return { state: { ...state, progress: { ...state.progress, answered: true } }, effects: [] };
+  return { state: { ...state, progress: { ...state.progress, answered: true } }, effects: state.progress.kind === 'open' ? [] : effects };
 }
 
 function bodyEnded(state: LiveState, input: Extract<StreamInput, { kind: 'bodyEnded' }>, context: StepContext, rules: StreamRules): StreamStep {

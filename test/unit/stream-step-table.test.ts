@@ -124,13 +124,17 @@ const progress = (read: number, kind: ReadKind, phase: ReadParse['phase'] = 'syn
   quiet: { since: undefined, afterMs: 0 },
 });
 
+const clearRival: StreamEffect[] = [
+  { kind: 'clearTimer', name: 'connectBound' },
+  { kind: 'clearTimer', name: 'rivalBound' },
+  { kind: 'clearTimer', name: 'heldRunsOut' },
+];
 const clearRead: StreamEffect[] = [
   { kind: 'clearTimer', name: 'readBound' },
   { kind: 'clearTimer', name: 'noData' },
   { kind: 'clearTimer', name: 'stall' },
   { kind: 'clearTimer', name: 'pace' },
-  { kind: 'clearTimer', name: 'rivalBound' },
-  { kind: 'clearTimer', name: 'rivalGrace' },
+  ...clearRival,
 ];
 const stop: StreamEffect[] = [{ kind: 'stopRead' }, ...clearRead];
 const readStarted = (read: number, readKind: ReadKind, feed = 0): StreamEffect[] => [
@@ -138,6 +142,14 @@ const readStarted = (read: number, readKind: ReadKind, feed = 0): StreamEffect[]
   { kind: 'startTimer', name: 'readBound', ms: 10_000 },
 ];
 const retryIn = (ms: number): StreamEffect => ({ kind: 'startTimer', name: 'retry', ms });
+/**
+ * A read after the open, where the stream has shown an answer: bounded too by three times the
+ * slowest answer (the states here were answered 1 s after their open), so a hung connect is replaced.
+ */
+const reconnectStarted = (read: number, readKind: ReadKind, connectMs = 3_000): StreamEffect[] => [
+  ...readStarted(read, readKind),
+  { kind: 'startTimer', name: 'connectBound', ms: connectMs },
+];
 
 function failure(error: Error, afterOpen: boolean, before: readonly StreamEffect[] = stop): StreamEffect[] {
   return [
@@ -209,7 +221,7 @@ table('play', [
       memory: changed('pausedFrames', { listener: { play: true }, read: 2, tries: { retry: { failures: 0, silentSince: now, lastTryAt: now } } }),
       progress: progress(2, 'resume', 'splice'),
     },
-    effects: [...readStarted(2, 'resume'), { kind: 'playElement' }],
+    effects: [...reconnectStarted(2, 'resume'), { kind: 'playElement' }],
   },
   {
     name: 'after a pause longer than the burst reads a timeline of its own and shows waiting',
@@ -221,7 +233,7 @@ table('play', [
       memory: changed('pausedFrames', { listener: { play: true }, read: 2, tries: { retry: { failures: 0, silentSince: now + 10_000, lastTryAt: now + 10_000 } } }),
       progress: { ...progress(2, 'resume'), startedAt: now + 10_000 },
     },
-    effects: [...readStarted(2, 'resume'), { kind: 'reportState', state: 'waiting' }],
+    effects: [...reconnectStarted(2, 'resume'), { kind: 'reportState', state: 'waiting' }],
   },
   {
     name: 'while retrying is remembered: the retry timer brings the read',
@@ -371,9 +383,9 @@ const noData = (ms: number) => streamErrors.noData(ms);
  * The pace's wait ran out: the read is asked for its next batch and counts as quiet after the
  * whole quiet bound, since no tail it continues is about to leave the server's burst.
  */
-const askedAgain = (name: Named): Expected => ({
+const askedAgain = (name: Named, quietMs = 3_000): Expected => ({
   to: states[name],
-  effects: [{ kind: 'pull', read: progressOf(name).read }, { kind: 'startTimer', name: 'noData', ms: 3_000 }],
+  effects: [{ kind: 'pull', read: progressOf(name).read }, { kind: 'startTimer', name: 'noData', ms: quietMs }],
 });
 
 /** Every cell not named here changes nothing. */
@@ -414,16 +426,18 @@ const timerCells: Partial<Record<Named, Partial<Record<TimerName, Expected>>>> =
     // second after the rival's start (the spacing of tries that cost the listener nothing).
     readBound: { to: { kind: 'retrying', memory: memoryOf('racing') }, effects: [...stop, retryIn(500)] },
     stall: { to: { kind: 'retrying', memory: memoryOf('racing') }, effects: [...stop, retryIn(500)] },
-    pace: askedAgain('racing'),
-    // The rival got no answer: it goes, the quiet read stays, and another is tried soon.
+    // The burst reaches back to the tail 3.9 s more: the next rival starts the slowest answer
+    // the stream has shown (1 s) before that.
+    pace: askedAgain('racing', 2_923),
+    // The rival's connect hung: a fresh one replaces it after a short random wait.
+    connectBound: {
+      to: { kind: 'reading', memory: changed('racing', { tries: { hungConnects: 1 } }), progress: progressOf('racing') },
+      effects: [{ kind: 'stopRead', read: 2 }, ...clearRival, retryIn(150)],
+    },
+    // The rival stopped bringing bytes: it goes, the quiet read stays, and another is tried soon.
     rivalBound: {
       to: { kind: 'reading', memory: memoryOf('racing'), progress: progressOf('racing') },
-      effects: [{ kind: 'stopRead', read: 2 }, { kind: 'clearTimer', name: 'rivalBound' }, { kind: 'clearTimer', name: 'rivalGrace' }, retryIn(500)],
-    },
-    // The rival takes over though it brought nothing: the quiet read goes, the rival waits for its first frame.
-    rivalGrace: {
-      to: { kind: 'reading', memory: memoryOf('racing'), progress: { ...progress(2, 'reconnect'), firstByteAt: now } },
-      effects: [{ kind: 'stopRead', read: 1 }, ...clearRead, { kind: 'clearTimer', name: 'retry' }, { kind: 'pull', read: 2 }],
+      effects: [{ kind: 'stopRead', read: 2 }, ...clearRival, retryIn(500)],
     },
   },
   retryingBeforeOpen: {
@@ -444,7 +458,7 @@ const timerCells: Partial<Record<Named, Partial<Record<TimerName, Expected>>>> =
   },
 };
 
-const timerNames = ['readBound', 'noData', 'stall', 'retry', 'letGo', 'pace', 'rivalBound', 'rivalGrace'] as const satisfies readonly TimerName[];
+const timerNames = ['readBound', 'noData', 'stall', 'retry', 'letGo', 'pace', 'connectBound', 'rivalBound', 'heldRunsOut'] as const satisfies readonly TimerName[];
 const timerStates = ['opening', 'preparing', 'sounding', 'hungry', 'racing', 'prepared', 'retryingBeforeOpen', 'retryingAfterOpen', 'ended', 'failed'] as const;
 
 table(
@@ -464,15 +478,45 @@ table(
 );
 
 describe('a rival that cannot continue the tail', () => {
-  it('waits out its grace, then takes over from the first frame it brought, laid after what the element holds', () => {
-    const elsewhere = frames(200, 11);
-    const holding = step(states.racing, { kind: 'batch', read: 2, bytes: elsewhere }, { now, random }, rules);
+  /** Frames of the stream's later part, in which the tail is not: the rival cannot continue it. */
+  const elsewhere = frames(200, 11);
+  const rivalBatch = (aheadS?: number): StreamInput => ({ kind: 'batch', read: 2, bytes: elsewhere, aheadS });
+  const appendsOf = (effects: readonly StreamEffect[]) => effects.filter((e) => e.kind === 'append' || e.kind === 'dropBuffer');
+
+  it('waits while the audio held lasts, then takes over from the first frame it brought, laid after what is held', () => {
+    const holding = step(states.racing, rivalBatch(2.5), { now, random }, rules);
     expect(holding.state).toMatchObject({ kind: 'racing', rival: { parse: { phase: 'sync' } } });
-    expect(holding.effects).toContainEqual(expect.objectContaining({ kind: 'startTimer', name: 'rivalGrace' }));
-    const over = step(holding.state, timer('rivalGrace'), { now: now + 5_000, random }, rules);
+    // Due a frame or two before the 2.5 s held run out.
+    expect(holding.effects).toContainEqual({ kind: 'startTimer', name: 'heldRunsOut', ms: 2_450 });
+    expect(holding.effects).toContainEqual({ kind: 'startTimer', name: 'rivalBound', ms: 3_000 });
+    const over = step(holding.state, timer('heldRunsOut'), { now: now + 2_450, random }, rules);
     expect(over.state).toMatchObject({ kind: 'reading', progress: { read: 2, delivered: true } });
     expect(over.effects[0]).toEqual({ kind: 'stopRead', read: 1 });
-    expect(over.effects.filter((e) => e.kind === 'append' || e.kind === 'dropBuffer')).toEqual([{ kind: 'append', bytes: elsewhere, from: 0 }]);
+    expect(appendsOf(over.effects)).toEqual([{ kind: 'append', bytes: elsewhere, from: 0 }]);
+  });
+
+  it('takes over at once where the element already ran dry, dropping the little it kept from before the silence', () => {
+    const hungry = step(states.racing, starved(), { now, random }, rules).state;
+    const over = step(hungry, rivalBatch(0), { now, random }, rules);
+    expect(over.state).toMatchObject({ kind: 'reading', progress: { read: 2, delivered: true } });
+    expect(appendsOf(over.effects)).toEqual([{ kind: 'dropBuffer' }, { kind: 'append', bytes: elsewhere, from: 0 }]);
+  });
+
+  it('takes over once the element runs dry, where the feed does not tell what it holds', () => {
+    const holding = step(states.racing, rivalBatch(), { now, random }, rules);
+    expect(holding.effects.map((e) => e.kind === 'startTimer' && e.name)).not.toContain('heldRunsOut');
+    const over = step(holding.state, starved(), { now: now + 4_000, random }, rules);
+    expect(over.state).toMatchObject({ kind: 'reading', progress: { read: 2 } });
+    expect(over.effects).toContainEqual({ kind: 'reportState', state: 'waiting' });
+    expect(appendsOf(over.effects)).toEqual([{ kind: 'dropBuffer' }, { kind: 'append', bytes: elsewhere, from: 0 }]);
+  });
+
+  it('gives way to the quiet read that comes back first, which continues the tail', () => {
+    const holding = step(states.racing, rivalBatch(2.5), { now, random }, rules).state;
+    const back = step(holding, { kind: 'batch', read: 1, bytes: frames(4) }, { now: now + 1_000, random }, rules);
+    expect(back.state).toMatchObject({ kind: 'reading', progress: { read: 1, quiet: { since: undefined } } });
+    expect(back.effects).toContainEqual({ kind: 'stopRead', read: 2 });
+    expect(back.effects).toContainEqual({ kind: 'clearTimer', name: 'heldRunsOut' });
   });
 });
 
@@ -531,7 +575,7 @@ table('the network back, the page in view', [
       memory: changed('soundingFrames', { read: 2, tries: { retry: { ...retryOf('soundingFrames'), lastTryAt: now } } }),
       progress: progress(2, 'reconnect', 'splice'),
     },
-    effects: [...clearRead, { kind: 'clearTimer', name: 'retry' }, ...readStarted(2, 'reconnect')],
+    effects: [...clearRead, { kind: 'clearTimer', name: 'retry' }, ...reconnectStarted(2, 'reconnect')],
   },
   { name: 'online while a reconnect has brought nothing yet changes nothing', from: states.reconnecting, input: { kind: 'online' }, to: 'same' },
   { name: 'online while preparing changes nothing: nobody listens', from: states.preparing, input: { kind: 'online' }, to: 'same' },
@@ -732,6 +776,8 @@ table('what the element lost', [
       },
     },
     effects: [
+      // Its answer came: its connect did not hang.
+      { kind: 'clearTimer', name: 'connectBound' },
       { kind: 'dropBuffer' },
       { kind: 'append', bytes: frames(4), from: 0 },
       { kind: 'clearTimer', name: 'readBound' },
@@ -848,10 +894,11 @@ it('builds each named state as its name says', () => {
 });
 
 it('plays a body with a length that came whole while the start still waited for the rest of a burst', () => {
-  // 2.5 s of audio, all of it 300 ms after the ask: too little to trust the burst's rate yet.
+  // 1 s of audio, all of it 300 ms after the ask: too little to trust the burst's rate yet (the
+  // start wants twice the answer's wait held, or one batch of twice that).
   const facts: [number, StreamInput][] = [
     [0, play],
-    [300, { kind: 'batch', read: 1, bytes: frames(96) }],
+    [300, { kind: 'batch', read: 1, bytes: frames(38) }],
     [310, playable()],
   ];
   let state = openStream(1, rules, true).state;

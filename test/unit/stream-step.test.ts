@@ -466,3 +466,35 @@ describe('a short drop leaves no gap longer than needed', () => {
     }
   });
 });
+
+describe('the cushion grows only where the network showed it must', () => {
+  // Answered in 0.4 s, the burst at seven times the stream's rate: a link that keeps up well.
+  const quickLink = { delayMs: 50, bandwidth: 125_000, connectInCut: 'fails' } as const;
+
+  it.each([
+    ['CBR MP3', mp3],
+    ['VBR MP3', vbrMp3],
+    ['ADTS AAC', adts],
+  ] as const)('%s over a link that keeps up: no slower speed without a silence', (_name, format) => {
+    const w = new World({ format, link: quickLink });
+    w.send({ kind: 'play' });
+    w.advance(60_000);
+    expect(w.element.silentMs).toBe(0);
+    expect(bytesOf(w.effects, 'setRate')).toEqual([]);
+  });
+
+  it('sends its speed again to a source made anew, which plays at real speed', () => {
+    const w = playing(5);
+    // A silence of a few seconds: the target grows, and the speed slows toward it.
+    w.cutLink();
+    w.advance(10_000);
+    w.restoreLink();
+    w.advance(5_000);
+    expect(w.element.silentMs).toBeGreaterThan(0);
+    expect(w.element.rate).toBeLessThan(1);
+    const rate = w.element.rate;
+    w.element.setRate(1);
+    w.send({ kind: 'timelineLost' });
+    expect(w.element.rate).toBe(rate);
+  });
+});
