@@ -11,10 +11,10 @@ export const spliceTailBytes = 4096;
 /**
  * A new read that starts inside the tail (the drop lasted nearly a whole burst) shares only the
  * tail's end with it. Its first bytes must match at least this many of them: more than one
- * 128 kbit/s frame, so that a run of identical frames (digital silence) is the only thing that can
- * fake it, and there a wrong cut is silent too.
+ * 128 kbit/s frame (417 bytes), so that a run of identical frames (digital silence) is the only
+ * thing that can fake it, and there a wrong cut is silent too.
  */
-export const spliceMinOverlapBytes = 256;
+export const spliceMinOverlapBytes = 512;
 
 /** The last `spliceTailBytes` of everything appended so far: previous tail + newly appended bytes. */
 export function keepTail(tail: Uint8Array, appended: Uint8Array): Uint8Array {

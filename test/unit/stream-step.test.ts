@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import type { StreamEffect } from '../../src/stream/stream-state';
-import { World, adts, mp3, seededRandom, vbrMp3, worldRules as rules, type WorldOptions } from '../support/stream-world';
+import { World, adts, mp3, poorMobile, seededRandom, vbrMp3, worldRules as rules, type WorldOptions } from '../support/stream-world';
 import { act, worldActions, worldSeed } from '../support/stream-world/script';
 
 /** A listener who tapped play and has heard the stream for `seconds`. */
@@ -496,5 +496,25 @@ describe('the cushion grows only where the network showed it must', () => {
     w.element.setRate(1);
     w.send({ kind: 'timelineLost' });
     expect(w.element.rate).toBe(rate);
+  });
+});
+
+describe('a connect that hangs in a cut', () => {
+  /** A phone's radio: a connect sent into the cut is neither answered nor refused, and TCP sends it again only 1, 3, 7 s… after. */
+  const hangingLink = { ...poorMobile, connectInCut: 'hangs' } as const;
+
+  it.each([20_000, 45_000])('does not hold back the return after a tunnel of %i ms: sound within 2.5 s, two connections at most', (tunnelMs) => {
+    const w = new World({ link: hangingLink });
+    w.send({ kind: 'play' });
+    w.advance(30_000);
+    w.cutLink();
+    w.advance(tunnelMs);
+    w.restoreLink();
+    const back = w.now;
+    const heard = w.element.heard.length;
+    for (let t = 0; t < 10_000 && w.element.heard.length === heard; t += 10) w.advance(10);
+    expect(w.now - back).toBeLessThanOrEqual(2_500);
+    expect(w.mostConnections).toBeLessThanOrEqual(2);
+    expect(w.failures).toEqual([]);
   });
 });
