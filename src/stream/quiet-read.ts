@@ -57,11 +57,15 @@ export function retryWhileReading(state: Reading, context: StepContext, rules: S
   return state.progress.quiet.since !== undefined ? startRival(state, context, rules) : unchanged(state);
 }
 
-/** A second read beside the quiet one; a new one may continue the tail from its burst. */
-function startRival(state: Reading, context: StepContext, rules: StreamRules): StreamStep {
+/**
+ * A second read beside the current one; a new one may continue the tail from its burst. One asked
+ * before the current body ends (`overlaps`) brings what that body still brings: it looks for the
+ * tail whatever the burst.
+ */
+function startRival(state: Reading, context: StepContext, rules: StreamRules, overlaps = false): StreamStep {
   const { memory } = state;
   const read = memory.read + 1;
-  const splice = mayHoldTail(memory, context.now);
+  const splice = mayHoldTail(memory, context.now) || (overlaps && memory.held.tail.length > 0);
   const rival = newProgress(read, 'reconnect', splice ? 'splice' : 'sync', context.now);
   const next: Memory = { ...memory, read, tries: { ...memory.tries, retry: retryStarted(memory.tries.retry, context.now) } };
   const bound = connectBoundMs(next, rules) === undefined ? [start('connectBound', rules.timing.readBoundMs)] : connectBoundTimer(next, rules);
@@ -69,6 +73,24 @@ function startRival(state: Reading, context: StepContext, rules: StreamRules): S
     state: { kind: 'racing', memory: next, progress: state.progress, rival },
     effects: [{ kind: 'startRead', read, feed: memory.tries.feed, readKind: 'reconnect', beside: true }, ...bound],
   };
+}
+
+/** Bodies the server ends this soon are short: the next one is asked for before this one ends. */
+const shortBodyS = 60;
+
+/**
+ * Where the server has shown that it ends its bodies short, the next read starts beside the
+ * current one in time for its first byte to come before this body's end: the bodies then overlap,
+ * and the new one continues the tail exactly.
+ */
+export function nextBodyEarly(next: StreamStep, context: StepContext, rules: StreamRules): StreamStep {
+  const { state } = next;
+  if (state.kind !== 'reading' || !state.memory.listener.sounding) return next;
+  const { bodyBytes, bytesPerS, slowestAnswerMs } = state.memory.measured;
+  if (bodyBytes === undefined || bodyBytes > shortBodyS * bytesPerS) return next;
+  const leadBytes = ((slowestAnswerMs ?? 0) / 1000 + 0.5) * bytesPerS;
+  if (state.progress.brought.totalBytes + leadBytes < bodyBytes) return next;
+  return after(next.effects, startRival(state, context, rules, true));
 }
 
 /** The quiet read brought bytes again: it continues the tail exactly, so the read beside it goes. */
@@ -79,9 +101,13 @@ export function quietReadBack(state: ReadingState, effects: StreamEffect[]): Rea
   return { kind: 'reading', memory: state.memory, progress: state.progress };
 }
 
-/** The rival holds audio the element can play, and cannot continue the tail: it may take over with a jump. */
-function rivalPlayable(rival: ReadProgress): boolean {
-  return rival.parse.phase !== 'splice' && findFrameSync(rival.parse.pending).found;
+/**
+ * The rival holds audio the element can play and cannot continue the tail, beside a read that
+ * went quiet: it may take over with a jump.
+ */
+function rivalPlayable(state: RacingState): boolean {
+  const { rival } = state;
+  return state.progress.quiet.since !== undefined && rival.parse.phase !== 'splice' && findFrameSync(rival.parse.pending).found;
 }
 
 /**
@@ -96,14 +122,14 @@ export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: numb
   if (rival.parse.phase === 'splice') {
     const search = searchTail(memory, rival);
     if (search.kind === 'found') {
-      const next = promote({ ...state, memory }, search.progress);
+      const next = promote({ ...state, memory }, search.progress, rules);
       return after([...effects, ...next.effects], onBatch(next.state, new Uint8Array(0), aheadS, context, rules));
     }
     if (search.kind === 'beyond') rival = search.progress;
   }
   rival = heldFromFirstFrame(memory, rival);
   const racing: RacingState = { ...state, memory, rival };
-  if (rivalPlayable(rival)) {
+  if (rivalPlayable(racing)) {
     const leftS = memory.listener.hungry ? 0 : aheadS;
     if (leftS !== undefined && leftS <= runOutMarginS) return after(effects, rivalTakesOver(racing, context, rules));
     if (leftS !== undefined) effects.push(start('heldRunsOut', Math.round((leftS - runOutMarginS) * 1000 / Math.max(memory.cushion.rate, 1))));
@@ -120,21 +146,24 @@ function heldFromFirstFrame(memory: Memory, rival: ReadProgress): ReadProgress {
   return { ...rival, parse: { ...rival.parse, pending: pending.slice(pending.length - capBytes) } };
 }
 
-/** The read beside the quiet one becomes the read; the quiet one is closed. */
-function promote(state: RacingState, rival: ReadProgress): { state: Reading; effects: StreamEffect[] } {
-  const effects: StreamEffect[] = [{ kind: 'stopRead', read: state.progress.read }, ...clearReadTimers, clear('retry')];
+/**
+ * The read beside the quiet one becomes the read, bounded as any read is until it delivers; the
+ * quiet one is closed.
+ */
+function promote(state: RacingState, rival: ReadProgress, rules: StreamRules): { state: Reading; effects: StreamEffect[] } {
+  const effects: StreamEffect[] = [{ kind: 'stopRead', read: state.progress.read }, ...clearReadTimers, clear('retry'), start('readBound', rules.timing.readBoundMs)];
   return { state: { kind: 'reading', memory: state.memory, progress: { ...rival, quiet: { ...rival.quiet, since: undefined } } }, effects };
 }
 
 /** No connection came back to continue the tail: the new one starts a timeline of its own after it. */
 export function rivalTakesOver(state: RacingState, context: StepContext, rules: StreamRules): StreamStep {
-  const next = promote(state, withoutPending(state.rival, 'sync'));
+  const next = promote(state, withoutPending(state.rival, 'sync'), rules);
   return after(next.effects, onBatch(next.state, state.rival.parse.pending, undefined, context, rules));
 }
 
 /** The element ran dry while a rival holds audio it can play: that rival takes over at once. */
 export function whenHungry(next: StreamStep, context: StepContext, rules: StreamRules): StreamStep {
-  if (next.state.kind !== 'racing' || !rivalPlayable(next.state.rival)) return next;
+  if (next.state.kind !== 'racing' || !rivalPlayable(next.state)) return next;
   return after(next.effects, rivalTakesOver(next.state, context, rules));
 }
 
@@ -161,13 +190,21 @@ function rivalHung(state: RacingState, context: StepContext, rules: StreamRules)
 
 /** The current read ended. Where a read runs beside it, that one carries on alone. */
 export function mainEnded(state: ReadingState, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
+  state = bodyMeasured(state, cause);
   if (state.kind !== 'racing') return readFailed(state, cause, error, context, rules);
   const { pending } = state.rival.parse;
-  const next = promote(state, withoutPending(state.rival));
-  const bounds = [start('readBound', rules.timing.readBoundMs), ...(state.rival.firstByteAt === undefined ? connectBoundTimer(state.memory, rules) : [])];
+  const next = promote(state, withoutPending(state.rival), rules);
+  const bounds = state.rival.firstByteAt === undefined ? connectBoundTimer(state.memory, rules) : [];
   const effects = [...next.effects, ...bounds];
   if (pending.length === 0) return { state: next.state, effects };
   return after(effects, onBatch(next.state, pending, undefined, context, rules));
+}
+
+/** A live body the server closed while it was heard: how long the server's bodies are. */
+function bodyMeasured<S extends ReadingState>(state: S, cause: ReadFailureCause): S {
+  const totalBytes = state.progress.brought.totalBytes;
+  if (cause !== 'closed' || !state.memory.listener.heard || totalBytes === 0) return state;
+  return { ...state, memory: { ...state.memory, measured: { ...state.memory.measured, bodyBytes: totalBytes } } };
 }
 
 /** A timer of the rival's, or the connect bound of a read alone. */
@@ -179,6 +216,6 @@ export function rivalTimer(state: LiveState, name: 'connectBound' | 'rivalBound'
     case 'rivalBound':
       return rivalFailed(state, streamErrors.noData(rules.timing.noDataMs), context, rules);
     case 'heldRunsOut':
-      return rivalPlayable(state.rival) ? rivalTakesOver(state, context, rules) : unchanged(state);
+      return rivalPlayable(state) ? rivalTakesOver(state, context, rules) : unchanged(state);
   }
 }

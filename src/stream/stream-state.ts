@@ -148,6 +148,8 @@ export interface StreamMeasures {
   readonly burstWay: { readonly answerS: number; readonly bytesPerS: number } | undefined;
   /** The longest any read of this stream waited for its answer; undefined until one came. */
   readonly slowestAnswerMs: number | undefined;
+  /** Bytes of the last live body the server closed: where it ends bodies short, how short. */
+  readonly bodyBytes: number | undefined;
 }
 
 /** How reads are tried: which way of reading, and the record of tries that failed. */

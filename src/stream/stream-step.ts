@@ -1,7 +1,7 @@
 import { restingCushion } from './cushion';
 import { elementEnded, pausedOutside, playedOutside, playInterrupted, tailLost, timelineLost } from './element-facts';
 import { paceRanOut, sounding, starved } from './pace-rules';
-import { mainEnded, noDataRanOut, onRivalBatch, retryWhileReading, rivalFailed, rivalTimer, whenHungry } from './quiet-read';
+import { mainEnded, nextBodyEarly, noDataRanOut, onRivalBatch, retryWhileReading, rivalFailed, rivalTimer, whenHungry } from './quiet-read';
 import { onBatch } from './read-batch';
 import { isCurrentRead, isRivalRead, newProgress } from './read-progress';
 import { freshRecord } from './reconnect-policy';
@@ -25,7 +25,7 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true,
     opened: false,
     listener: { play: false, sounding: false, heard: false, hungry: false },
     held: { buffered: false, finite: false, tail: emptyBytes, tailAt: undefined, tailBehindBytes: 0 },
-    measured: { header: undefined, bytesPerS: assumedBytesPerS, walked: { bytes: 0, seconds: 0 }, burstBytes: 0, burstWay: undefined, slowestAnswerMs: undefined },
+    measured: { header: undefined, bytesPerS: assumedBytesPerS, walked: { bytes: 0, seconds: 0 }, burstBytes: 0, burstWay: undefined, slowestAnswerMs: undefined, bodyBytes: undefined },
     tries: { feed: 0, feeds, retry: freshRecord, fallbackCause: undefined, keepTrying, oddAnswers: 0, hungConnects: 0 },
     cushion: restingCushion,
   };
@@ -93,7 +93,7 @@ function timer(state: LiveState, name: TimerName, context: StepContext, rules: S
 function batch(state: LiveState, input: Extract<StreamInput, { kind: 'batch' }>, context: StepContext, rules: StreamRules): StreamStep {
   if (isRivalRead(state, input.read)) return onRivalBatch(state, input.bytes, input.aheadS, context, rules);
   if (!isCurrentRead(state, input.read)) return unchanged(state);
-  return onBatch(state, input.bytes, input.aheadS, context, rules);
+  return nextBodyEarly(onBatch(state, input.bytes, input.aheadS, context, rules), context, rules);
 }
 
 /** The server answered a read: its connect did not hang. */

@@ -46,9 +46,10 @@ function unbounded(w: World): string | undefined {
 /** The element silent while the read beside a quiet one holds audio it could play. */
 function silentBesidePlayable(w: World): string | undefined {
   if (w.state.kind !== 'racing' || !w.wanted || w.element.heard.length === 0) return undefined;
-  const { rival } = w.state;
-  const playable = rival.parse.phase !== 'splice' && findFrameSync(rival.parse.pending).found;
-  return playable && w.element.aheadS === 0 ? 'silent beside a read with playable audio' : undefined;
+  const { rival, progress } = w.state;
+  const playable = progress.quiet.since !== undefined && rival.parse.phase !== 'splice' && findFrameSync(rival.parse.pending).found;
+  // Once the element said it ran dry, the step that heard it must have ended the silence.
+  return playable && w.state.memory.listener.hungry ? 'silent beside a read with playable audio' : undefined;
 }
 
 /** A read beside the quiet one took over with a jump while the element still held more than a frame or two. */

@@ -662,6 +662,9 @@ table('a read that fails before the open', [
   },
 ]);
 
+/** The frames' read closed by the server while heard: its bodies are that long. */
+const bodyOfFrames = changed('soundingFrames', { measured: { bodyBytes: 160 * 417 } });
+
 table('a read that fails after the open', [
   ...causes.map((cause): Row => {
     // An element that failed holds nothing any more, and audio this way could not append never
@@ -674,7 +677,7 @@ table('a read that fails after the open', [
       name: `${cause} while sound is heard: tried again soon, no spinner${forgets ? ', the held audio forgotten' : ''}`,
       from: states.soundingFrames,
       input: failed(cause),
-      to: { kind: 'retrying', memory: cause === 'redirect' ? changed(memory, { tries: { oddAnswers: 1 } }) : memory },
+      to: { kind: 'retrying', memory: cause === 'redirect' ? changed(memory, { tries: { oddAnswers: 1 } }) : cause === 'closed' ? bodyOfFrames : memory },
       effects: [...stop, retryIn(250)],
     };
   }),
@@ -693,10 +696,10 @@ table('a read that fails after the open', [
     effects: stop,
   })),
   {
-    name: 'a server that ends the body of a live stream is a break',
+    name: 'a server that ends the body of a live stream is a break, and tells how long its bodies are',
     from: states.soundingFrames,
     input: { kind: 'bodyEnded', read: 1, finite: false },
-    to: { kind: 'retrying', memory: memoryOf('soundingFrames') },
+    to: { kind: 'retrying', memory: bodyOfFrames },
     effects: [...stop, retryIn(250)],
   },
   (() => {

@@ -518,3 +518,18 @@ describe('a connect that hangs in a cut', () => {
     expect(w.failures).toEqual([]);
   });
 });
+
+describe('a server whose bodies are short, each from its live point', () => {
+  it.each([
+    ['loopback', undefined],
+    ['poor mobile', poorMobile],
+  ] as const)('on %s: the next body is asked for before this one ends, and they join without a repeat', (_name, link) => {
+    const w = new World({ link, burst: 0, bodyBytes: 40_000 });
+    w.send({ kind: 'play' });
+    w.advance(120_000);
+    expect(w.failures).toEqual([]);
+    expect(w.element.flaws().repeats).toBe(0);
+    expect(w.element.silentMs).toBeLessThanOrEqual(0.1 * 120_000);
+    expect(w.mostConnections).toBeLessThanOrEqual(2);
+  });
+});
