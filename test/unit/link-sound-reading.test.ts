@@ -56,4 +56,11 @@ describe('silencePerCut', () => {
     expect(cut!.skippedS > 0).toBe(skipped);
     expect(cut!.repeatedS).toBe(0);
   });
+
+  it('a silence begun at an earlier cut and still going leaves the later one not back either', () => {
+    const samples = readings([{ soundMs: 2000, step: 0 }, { silentMs: 8000 }]);
+    const [first, second] = silencePerCut(samples, [{ from: 1000, to: 2500 }, { from: 5000, to: 6000 }]);
+    expect([first!.silentMs, second!.silentMs]).toEqual([7950, 0]);
+    expect([first!.backMs, second!.backMs]).toEqual([undefined, undefined]);
+  });
 });

@@ -11,6 +11,8 @@ export interface ElementSample {
   readonly currentTime: number;
   readonly aheadS: number;
   readonly paused: boolean;
+  /** A bare element that ran dry after its server went away ends, and so is paused too. */
+  readonly ended: boolean;
   readonly rate: number;
   readonly spinner: boolean;
 }
@@ -35,6 +37,7 @@ export async function sampleElement(page: Page): Promise<ElementSample | undefin
       currentTime: element.currentTime,
       aheadS,
       paused: element.paused,
+      ended: element.ended,
       rate: element.playbackRate,
       spinner: document.querySelector('[role="progressbar"]') !== null,
     };
@@ -43,7 +46,7 @@ export async function sampleElement(page: Page): Promise<ElementSample | undefin
 
 /** What a run of samples shows. */
 export interface Stillness {
-  /** Seconds the element played (not paused) while its clock stood still. */
+  /** Seconds the element was meant to play (not paused, or ended by itself) while its clock stood still. */
   readonly stillS: number;
   /** The longest such spell. */
   readonly longestStillS: number;
@@ -66,7 +69,7 @@ export function stillness(samples: readonly ElementSample[]): Stillness {
   for (let i = 1; i < samples.length; i++) {
     const [before, now] = [samples[i - 1]!, samples[i]!];
     const stepS = (now.at - before.at) / 1000;
-    const still = !now.paused && now.currentTime - before.currentTime < stepS * 0.2;
+    const still = (!now.paused || now.ended) && now.currentTime - before.currentTime < stepS * 0.2;
     spell = still ? spell + stepS : 0;
     if (still) stillS += stepS;
     longestStillS = Math.max(longestStillS, spell);

@@ -61,16 +61,18 @@ export async function listenOnLink(side: LinkedSide, prepared: Awaited<ReturnTyp
   // The amount held ahead at each cut's start, read as the cut begins.
   const aheadAtCut = new Map<number, number | undefined>();
   const end = tappedAt + settings.lengthMs;
+  // The link keeps every cut since it was made: an earlier profile's are not this run's.
+  const cutsOfRun = () => side.link.cuts().filter((cut) => cut.from >= before && cut.from < end);
   while (Date.now() < end) {
     await ear.listenUntil(Math.min(end, Date.now() + 500));
-    for (const cut of side.link.cuts()) if (!aheadAtCut.has(cut.from)) aheadAtCut.set(cut.from, await listener.aheadSeconds());
+    for (const cut of cutsOfRun()) if (!aheadAtCut.has(cut.from)) aheadAtCut.set(cut.from, await listener.aheadSeconds());
   }
   await onCutsEnd();
   const firstSound = firstStepHeard(ear.heard, tone, tappedAt);
   const window = firstSound ? between(ear.heard, firstSound.at, end) : [];
   const report = readTimeCode(window.map(toTimeCodeSample));
   const steadyAt = steadySoundAt(ear.heard, tone, tappedAt, settings.holdMs);
-  const cuts = silencePerCut(window, side.link.cuts().filter((cut) => cut.from < end)).map((cut) => ({ ...cut, aheadS: aheadAtCut.get(cut.from) }));
+  const cuts = silencePerCut(window, cutsOfRun()).map((cut) => ({ ...cut, aheadS: aheadAtCut.get(cut.from) }));
 
   const switchFrom = Date.now();
   await rowPlay(page, second.title).click();

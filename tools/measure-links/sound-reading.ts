@@ -51,7 +51,8 @@ export function silencePerCut(samples: readonly Heard[], cuts: readonly { from: 
       const until = closed[i + 1]?.from ?? Infinity;
       const within = (at: number) => at >= cut.from && at < until;
       const silences = report.silences.filter((s) => within(s.from));
-      const last = silences.at(-1);
+      // The sound is back once the last silence over this cut's stretch has ended, one begun at an earlier cut too.
+      const last = report.silences.filter((s) => s.to > cut.from && s.from < until).at(-1);
       const seconds = (breaks: readonly TimeCodeBreak[]) => breaks.filter((b) => within(b.at)).reduce((total, b) => total + b.seconds, 0);
       return {
         from: cut.from,
