@@ -32,7 +32,7 @@ import { Link, loopback, type LinkProfile } from './stream-world/link';
 import { LiveServer, type ServerOptions } from './stream-world/server';
 
 export { adts, mp3, vbrMp3, type Format } from './stream-world/formats';
-export { edge, loopback, poorMobile, resendAfterCutMs, type LinkProfile } from './stream-world/link';
+export { edge, loopback, poorMobile, poorMobileHanging, resendAfterCutMs, type LinkProfile } from './stream-world/link';
 export type { Flaws } from './stream-world/element';
 export type { ServerMode } from './stream-world/server';
 
@@ -80,6 +80,8 @@ export class World {
   opened = false;
   outsidePauses = 0;
   mostConnections = 0;
+  /** Each cut of the link: when, the audio held at its start, and when the first connection that lived through it resent. */
+  readonly cuts: { from: number; to: number | undefined; aheadS: number; resendAt: number | undefined }[] = [];
   /** Bytes each read's feed reported to the rules. */
   readonly taken = new Map<number, number>();
   /** Bytes that had reached the page and went with their connection's reset, the feed not having taken them. */
@@ -127,11 +129,17 @@ export class World {
   /** The link goes away: the open connections live on, new ones fail or hang. */
   cutLink(): void {
     this.link.goAway(this.connections, this.now);
+    this.cuts.push({ from: this.now, to: undefined, aheadS: this.element.aheadS, resendAt: undefined });
   }
 
   /** The link is back; each connection that lived through the cut resends after its back-off. */
   restoreLink(): void {
+    const lived = this.connections.filter((c) => c.cutSince !== undefined && c.acceptAt !== Infinity);
     this.link.comeBack(this.connections, this.now, this.server.firstByteMs);
+    const cut = this.cuts.at(-1);
+    if (cut === undefined || cut.to !== undefined) return;
+    cut.to = this.now;
+    if (lived.length > 0) cut.resendAt = Math.min(...lived.map((c) => c.resumeAt));
   }
 
   /**
@@ -188,8 +196,9 @@ export class World {
         this._toPage(() => this.send(input));
         continue;
       }
-      this.link.carry(connection, this.now, ms, (from, to) => this.server.bytes(from, to));
+      this.link.take(connection, this.now);
     }
+    this.link.drain(this.now, ms, (from, to) => this.server.bytes(from, to));
   }
 
   /** The page's side: what landed goes into the pipe, and the feed reports it when asked. */
@@ -217,7 +226,7 @@ export class World {
   private _endIfArrived(connection: Connection): void {
     const { closedAt, ending } = connection;
     if (closedAt === undefined || this.now < closedAt + this.link.profile.delayMs || !this.link.flows(connection, this.now)) return;
-    if (connection.queued > 0 || connection.inFlight.length > 0) return;
+    if (connection.queued > 0 || connection.inLink > 0 || connection.inFlight.length > 0) return;
     if (ending === 'clean') {
       if (connection.pipe.length > 0) return;
       this._forget(connection);
@@ -232,7 +241,7 @@ export class World {
   private _connect(read: number): void {
     const { delayMs, connectInCut } = this.link.profile;
     if (this.link.cut && connectInCut === 'hangs') {
-      const connection = newConnection(read, Infinity);
+      const connection = newConnection(read, Infinity, this.link.roundTripMs, this.now);
       connection.cutSince = this.now;
       this.connections.push(connection);
       return;
@@ -243,7 +252,7 @@ export class World {
       this._later(this.now + 2 * delayMs, fail);
       return;
     }
-    this.connections.push(newConnection(read, this.now + delayMs + this.server.firstByteMs));
+    this.connections.push(newConnection(read, this.now + delayMs + this.server.firstByteMs, this.link.roundTripMs, this.now));
   }
 
   /** What the server did reaches the page after the link's delay; at once on loopback. */
