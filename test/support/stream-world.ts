@@ -31,7 +31,7 @@ import { mp3, programmeOf, type Format, type Programme } from './stream-world/fo
 import { Link, loopback, type LinkProfile } from './stream-world/link';
 import { LiveServer, type ServerOptions } from './stream-world/server';
 
-export { adts, mp3, vbrMp3, type Format } from './stream-world/formats';
+export { adts, mp3, mp3At32, mp3At320, vbrMp3, type Format } from './stream-world/formats';
 export { edge, loopback, poorMobile, poorMobileHanging, resendAfterCutMs, type LinkProfile } from './stream-world/link';
 export type { Flaws } from './stream-world/element';
 export type { ServerMode } from './stream-world/server';
@@ -80,6 +80,18 @@ export class World {
   opened = false;
   outsidePauses = 0;
   mostConnections = 0;
+  /** The first times (up to 20) the rules were left with nothing to wake them (`unbounded`). */
+  readonly boundBreaches: string[] = [];
+  /** Ms the listener heard nothing while an open connection had brought audio newer than any the element held... */
+  silentWhilePlayableMs = 0;
+  /** ...and the longest such spell. */
+  longestSilentWhilePlayableMs = 0;
+  private _playableSpellMs = 0;
+  /**
+   * Faults of the server's own on the connection that fed the element: a stall's start, and a
+   * body's end reaching the page; with the audio the element held then.
+   */
+  readonly serverFaults: { at: number; kind: 'stall' | 'end'; heldS: number; silentMs: number }[] = [];
   /** Each cut of the link: when, the audio held at its start, and when the first connection that lived through it resent. */
   readonly cuts: { from: number; to: number | undefined; aheadS: number; resendAt: number | undefined }[] = [];
   /** Bytes each read's feed reported to the rules. */
@@ -180,12 +192,57 @@ export class World {
           this.send({ kind: 'timer', name });
         }
       }
+      this._watch();
     }
+  }
+
+  /**
+   * What leaves the rules with nothing to wake them: a state that is not final and holds a read or
+   * wants sound, with no timer running. Undefined where some timer bounds it.
+   */
+  unbounded(): string | undefined {
+    const kind = this.state.kind;
+    if (kind === 'failed' || kind === 'ended') return undefined;
+    if (this.connections.length === 0 && !this.wanted) return undefined;
+    if (this.timers.size > 0) return undefined;
+    return `${kind} with ${this.connections.length} connection(s)${this.wanted ? ', sound wanted' : ''} and no timer`;
+  }
+
+  /** An open connection has brought the page audio newer than any the element holds or played. */
+  playableWaiting(): boolean {
+    const { timeline, heard } = this.element;
+    const newest = Math.max(timeline.at(-1) ?? -1, heard.at(-1) ?? -1);
+    return this.connections.some((c) => c.landedTo > 0 && this.programme.frameAt(c.landedTo) - 1 > newest);
+  }
+
+  /** After each tick: the rules' bound, and the silence an open connection could have filled. */
+  private _watch(): void {
+    const breach = this.unbounded();
+    if (breach !== undefined && this.boundBreaches.length < 20) this.boundBreaches.push(`at ${this.now} ms: ${breach}`);
+    if (this.element.silentNow && this.playableWaiting()) {
+      this.silentWhilePlayableMs += 10;
+      this._playableSpellMs += 10;
+      this.longestSilentWhilePlayableMs = Math.max(this.longestSilentWhilePlayableMs, this._playableSpellMs);
+    } else {
+      this._playableSpellMs = 0;
+    }
+  }
+
+  /** The open connection that brought the page the newest audio: the one the element plays from. */
+  private _feeding(): Connection | undefined {
+    let newest: Connection | undefined;
+    for (const c of this.connections) if (c.landedTo > (newest?.landedTo ?? 0)) newest = c;
+    return newest;
   }
 
   /** The server's side: each connection's bytes go into its queue; the link drains the queue. */
   private _serve(ms: number): void {
     for (const connection of [...this.connections]) {
+      const stall = connection.stallUntil;
+      // The first tick of a stall the server holds this connection in.
+      if (stall !== undefined && this.now >= stall.from && this.now < stall.from + 10 && connection === this._feeding()) {
+        this.serverFaults.push({ at: this.now, kind: 'stall', heldS: this.element.aheadS, silentMs: this.element.silentMs });
+      }
       const refusal = this.server.serve(connection, this.now);
       if (refusal !== undefined) {
         this._forget(connection);
@@ -227,6 +284,9 @@ export class World {
     const { closedAt, ending } = connection;
     if (closedAt === undefined || this.now < closedAt + this.link.profile.delayMs || !this.link.flows(connection, this.now)) return;
     if (connection.queued > 0 || connection.inLink > 0 || connection.inFlight.length > 0) return;
+    if ((ending !== 'clean' || connection.pipe.length === 0) && connection === this._feeding()) {
+      this.serverFaults.push({ at: this.now, kind: 'end', heldS: this.element.aheadS, silentMs: this.element.silentMs });
+    }
     if (ending === 'clean') {
       if (connection.pipe.length > 0) return;
       this._forget(connection);

@@ -5,7 +5,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { keepAheadS } from '../../src/stream/read-pace';
-import { World, edge, loopback, poorMobile, resendAfterCutMs, seededRandom, worldRules as rules, type LinkProfile, type WorldOptions } from '../support/stream-world';
+import { World, edge, loopback, poorMobile, poorMobileHanging, resendAfterCutMs, seededRandom, worldRules as rules, type LinkProfile, type WorldOptions } from '../support/stream-world';
+import { meetEndMs, resumeMs } from '../support/stream-world/hearing';
 import { act, worldActions, worldSeed } from '../support/stream-world/script';
 
 function world(options: WorldOptions = {}): World {
@@ -217,6 +218,35 @@ describe('over random worlds', () => {
         expect(w.failures).toEqual([]);
       }),
       { numRuns: 40 },
+    );
+  });
+
+  // Seen (seed 23): one stall on loopback with no burst, silent 17.6 s while the read beside it had brought newer audio.
+  it.fails('leaves no live state without a timer, and no silence longer than the rules\' ask and the element\'s resume while an open read has newer audio', () => {
+    const action = fc.oneof(
+      worldActions.wait(10, 30_000),
+      worldActions.cut(100, 45_000),
+      worldActions.stall,
+      worldActions.drop,
+      worldActions.outage(10, 8_000, 'broke'),
+      worldActions.outage(10, 8_000, 'closed'),
+      worldActions.hide,
+    );
+    const link = fc.constantFrom<LinkProfile>(loopback, poorMobileHanging, edge);
+    const burst = fc.constantFrom(0, 16_384, 65_536, 196_608);
+    const queue = fc.constantFrom(0, 65_536, 524_288);
+    fc.assert(
+      fc.property(fc.array(action, { maxLength: 10 }), link, burst, queue, worldSeed, (actions, profile, burstBytes, queueBytes, seed) => {
+        const w = world({ link: profile, burst: burstBytes, queueBytes, random: seededRandom(seed) });
+        w.send({ kind: 'play' });
+        w.advance(5_000);
+        for (const a of actions) act(w, a);
+        w.advance(20_000);
+        expect(w.boundBreaches).toEqual([]);
+        expect(w.longestSilentWhilePlayableMs).toBeLessThanOrEqual(meetEndMs + resumeMs);
+      }),
+      // A fixed seed while the rules fail it, so that it fails every run; drop it once it holds.
+      { numRuns: 40, seed: 23 },
     );
   });
 });

@@ -29,8 +29,10 @@ export interface Connection {
   stalled: boolean;
   /** A stall of the server's own, from and to when; what it held back is sent at its end. */
   stallUntil: { readonly from: number; readonly to: number } | undefined;
-  /** Bytes on their way, each batch with the time it lands. */
-  readonly inFlight: { at: number; bytes: Uint8Array }[];
+  /** Bytes on their way, each batch with the time it lands and the programme byte it ends before. */
+  readonly inFlight: { at: number; bytes: Uint8Array; to: number }[];
+  /** The programme byte the bytes that reached the page end before (0 before any). */
+  landedTo: number;
   /** When the cut that this connection lived through began. */
   cutSince: number | undefined;
   /** After a cut, TCP resends only when its retransmission back-off next falls due. */
@@ -57,6 +59,7 @@ export function newConnection(read: number, acceptAt: number, roundTripMs = 0, n
     stalled: false,
     stallUntil: undefined,
     inFlight: [],
+    landedTo: 0,
     cutSince: undefined,
     resumeAt: 0,
     pipe: [],

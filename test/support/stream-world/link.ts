@@ -130,7 +130,7 @@ export class Link {
       if (!this.flows(connection, now)) continue;
       const sent = Math.min(capacity, waiting.bytes);
       capacity -= sent;
-      connection.inFlight.push({ at: now + this.profile.delayMs, bytes: bytesOf(waiting.from, waiting.from + sent) });
+      connection.inFlight.push({ at: now + this.profile.delayMs, bytes: bytesOf(waiting.from, waiting.from + sent), to: waiting.from + sent });
       connection.inLink -= sent;
       waiting.from += sent;
       waiting.bytes -= sent;
@@ -143,7 +143,9 @@ export class Link {
   /** What has come the whole way lands in the page's pipe. */
   land(connection: Connection, now: number): void {
     while (this.flows(connection, now) && connection.inFlight.length > 0 && connection.inFlight[0]!.at <= now) {
-      connection.pipe.push(connection.inFlight.shift()!.bytes);
+      const landed = connection.inFlight.shift()!;
+      connection.pipe.push(landed.bytes);
+      connection.landedTo = landed.to;
     }
   }
 }
