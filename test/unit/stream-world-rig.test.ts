@@ -126,15 +126,19 @@ describe('the link', () => {
     expect(link.queuedBytes).toBeLessThan(1_000);
   });
 
-  it('resends after a cut at its back-off: soon after the first, 20–30 s after the fourth, while a connection made after the return flows at once', () => {
+  it('resends after a cut at its back-off: soon after the first, 20–30 s after the fourth of 8 s every 60 s, while a connection made after the return flows at once', () => {
     const { link, connection } = calm();
     const afterReturn: number[] = [];
+    let t = 0;
     for (let cut = 0; cut < 4; cut++) {
       const start = 52_000 + cut * 60_000;
-      flow(link, connection, start - 52_000, start);
+      flow(link, connection, t, start);
       link.goAway([connection], start);
       link.comeBack([connection], start + 8_000, 300);
       afterReturn.push(connection.resumeAt - (start + 8_000));
+      // What the server queued for it through the cut; the stream goes on from the return.
+      connection.queued += 16 * 8_000;
+      t = start + 8_000;
     }
     expect(afterReturn[0]).toBeLessThanOrEqual(8_000);
     expect(afterReturn[3]).toBeGreaterThanOrEqual(20_000);
@@ -143,17 +147,18 @@ describe('the link', () => {
     expect(link.flows(fresh, 241_000)).toBe(true);
   });
 
-  it.each([
-    [500, 1_000],
-    [2_000, 3_000],
-    [8_000, 15_000],
-  ])('holds a connect made at the start of a cut of %i ms until its SYN, resent 1, 2, 4 s … apart, gets through at %i ms', (cutMs, synMs) => {
-    const link = new Link({ ...poorMobile, connectInCut: 'hangs' });
-    link.goAway([], 0);
-    const hanging = newConnection(1, Infinity, link.roundTripMs, 0);
-    hanging.cutSince = 0;
-    link.comeBack([hanging], cutMs, 300);
-    expect(hanging.acceptAt).toBe(synMs + poorMobile.delayMs + 300);
+  it('marks no connection through flaps whose backlogs drain at once: each 2 s flap is resent 1.5 s after it', () => {
+    const { link, connection } = calm();
+    let t = 0;
+    for (let flap = 0; flap < 10; flap++) {
+      const start = 15_000 * (flap + 1);
+      flow(link, connection, t, start);
+      link.goAway([connection], start);
+      link.comeBack([connection], start + 2_000, 300);
+      expect(connection.resumeAt - (start + 2_000)).toBeLessThanOrEqual(1_600);
+      connection.queued += 16 * 2_000;
+      t = start + 2_000;
+    }
   });
 });
 

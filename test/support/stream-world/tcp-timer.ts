@@ -37,7 +37,7 @@ export interface TcpTimer {
   sampledAt: number;
   /** Drains since the last long calm that waited over `bloatedWaitMs`: each starts later cuts' timeout four times longer. */
   backOffs: number;
-  /** The longest any of its bytes waited in the link's queue since the last cut. */
+  /** The longest any of its bytes waited in the link's queue since the last cut ended. */
   longestWaitMs: number;
   /** When the last cut ended. */
   lastCutEnd: number | undefined;
@@ -48,9 +48,9 @@ export function newTcpTimer(roundTripMs: number, now: number): TcpTimer {
   return { srttMs: roundTripMs, rttvarMs: roundTripMs / 2, sampledAt: now, backOffs: 0, longestWaitMs: 0, lastCutEnd: undefined };
 }
 
-/** Bytes that waited `waitMs` in the link's queue reached the far end now. */
+/** Bytes that waited `waitMs` in the link's queue reached the far end now; only a cut's drain counts, not the start's burst. */
 export function noteQueueWait(timer: TcpTimer, waitMs: number): void {
-  timer.longestWaitMs = Math.max(timer.longestWaitMs, waitMs);
+  if (timer.lastCutEnd !== undefined) timer.longestWaitMs = Math.max(timer.longestWaitMs, waitMs);
 }
 
 /** A cut begins: the drain since the last one marks the connection if it waited long. */
