@@ -221,7 +221,7 @@ describe('over random worlds', () => {
     );
   });
 
-  // Seen (seed 23): one stall on loopback with no burst, silent 17.6 s while the read beside it had brought newer audio.
+  // Seen (seed 23): one stall on the edge link with a 64 KiB burst; the read beside it takes over by a splice and is left reading with a pull and no timer.
   it.fails('leaves no live state without a timer, and no silence longer than the rules\' ask and the element\'s resume while an open read has newer audio', () => {
     const action = fc.oneof(
       worldActions.wait(10, 30_000),

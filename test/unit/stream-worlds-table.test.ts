@@ -94,7 +94,7 @@ const rows: Row[] = [
       ...heard.perFault.slice(2).flatMap((f, i) => (f.silenceS > 0 ? [`cut ${i + 3} heard for ${f.silenceS.toFixed(1)} s`] : [])),
       ...(heard.skipS > 10 ? [`skipped ${heard.skipS.toFixed(1)} s, over 10 s`] : []),
     ],
-    fails: 'silent 24.9 s of 4.8 (15.6 s at cut 4, whose connection resends 24 s after the return); a race with no timer',
+    fails: 'silent 15.3 s in all; cuts 3, 4 and 5 heard for 2.9, 3.4 and 2.9 s; skipped 24.1 s',
   },
   ...[20_000, 45_000].map(
     (ms): Row => ({
@@ -102,7 +102,6 @@ const rows: Row[] = [
       link: poorMobileHanging,
       script: cuts(60_000, ms, 1),
       goals: soundWithin(4),
-      fails: ms === 20_000 ? 'silent 25.7 s of 17.3; sound 11.5 s after the return' : 'silent 44.5 s of 43.3; sound 4.5 s after the return',
     }),
   ),
   {
@@ -111,7 +110,7 @@ const rows: Row[] = [
     server: { burst: 16 * kib, stallAfterMs: 5_000 },
     script: listen(120_000),
     goals: (heard) => [...(heard.longestSilenceS > 5 ? [`a silence of ${heard.longestSilenceS.toFixed(1)} s, over 5 s`] : []), ...atLeast(0.9)(heard)],
-    fails: 'silent 94.7 s of 7.2; skipped 57.0 s of 6.5; a race with no timer; spells of 32.5 s; sound 20.0 %',
+    fails: 'silent 2.9 s where its stalls excuse 0.6 s, 2.8 s of it while an open read had newer audio',
   },
   {
     name: '40 KB bodies from the live point, 2 min',
@@ -119,7 +118,7 @@ const rows: Row[] = [
     server: { burst: 0, bodyBytes: 40_000 },
     script: listen(120_000),
     goals: atLeast(0.9),
-    fails: 'sound 80.6 %',
+    fails: 'sound 80.4 %, silent 16.4 s and skipped 23.1 s',
   },
   {
     name: '20 drops of 0–5 s by reset, 4 s burst',
@@ -139,58 +138,6 @@ const rows: Row[] = [
   },
 ];
 
-/** What the rules do not meet yet on each server of the grid, by format and burst/queue in KiB. */
-const gridSeen: Readonly<Record<string, string>> = {
-  'MP3 at 32 kbit/s 0/0': 'silent 70.1 s of 42.2; skipped 81.1 s of 49.5',
-  'MP3 at 32 kbit/s 0/64': 'silent 40.1 s of 15.5',
-  'MP3 at 32 kbit/s 0/512': 'silent 24.7 s of 5.9',
-  'MP3 at 32 kbit/s 16/0': 'silent 52.8 s of 27.3; skipped 60.5 s of 49.5; a race with no timer',
-  'MP3 at 32 kbit/s 16/64': 'silent 35.6 s of 11.3; a race with no timer',
-  'MP3 at 32 kbit/s 16/512': 'silent 24.4 s of 5.5; a race with no timer',
-  'MP3 at 32 kbit/s 64/0': 'a race with no timer',
-  'MP3 at 32 kbit/s 64/64': 'a race with no timer',
-  'MP3 at 32 kbit/s 64/512': 'a race with no timer',
-  'MP3 at 32 kbit/s 192/0': 'a race with no timer',
-  'MP3 at 32 kbit/s 192/64': 'a race with no timer',
-  'MP3 at 32 kbit/s 192/512': 'a race with no timer',
-  'MP3 at 128 kbit/s 0/0': 'silent 71.5 s of 42.9; skipped 81.1 s of 49.5',
-  'MP3 at 128 kbit/s 0/64': 'silent 71.5 s of 42.9; skipped 81.1 s of 49.5',
-  'MP3 at 128 kbit/s 0/512': 'silent 26.9 s of 6.6',
-  'MP3 at 128 kbit/s 16/0': 'silent 67.6 s of 41.9; skipped 76.0 s of 49.5',
-  'MP3 at 128 kbit/s 16/64': 'silent 67.6 s of 41.9; skipped 76.0 s of 49.5',
-  'MP3 at 128 kbit/s 16/512': 'silent 27.4 s of 7.4',
-  'MP3 at 128 kbit/s 64/0': 'silent 52.5 s of 26.3; skipped 60.6 s of 49.5; a race with no timer',
-  'MP3 at 128 kbit/s 64/64': 'silent 52.5 s of 26.3; skipped 60.6 s of 49.5; a race with no timer',
-  'MP3 at 128 kbit/s 64/512': 'silent 24.9 s of 4.8; a race with no timer',
-  'MP3 at 128 kbit/s 192/0': 'silent 3.5 s of 0.0; a race with no timer',
-  'MP3 at 128 kbit/s 192/64': 'silent 3.5 s of 0.0; a race with no timer',
-  'MP3 at 128 kbit/s 192/512': 'silent 0.7 s of 0.0; a race with no timer',
-  'MP3 at 320 kbit/s 0/0': 'silent 58.1 s of 34.2; skipped 65.9 s of 49.5',
-  'MP3 at 320 kbit/s 0/64': 'silent 58.1 s of 34.2; skipped 65.9 s of 49.5',
-  'MP3 at 320 kbit/s 0/512': 'silent 58.1 s of 34.2; skipped 65.9 s of 49.5',
-  'MP3 at 320 kbit/s 16/0': 'silent 57.0 s of 33.4; skipped 58.0 s of 49.5',
-  'MP3 at 320 kbit/s 16/64': 'silent 57.0 s of 33.4; skipped 58.0 s of 49.5',
-  'MP3 at 320 kbit/s 16/512': 'silent 57.0 s of 33.4; skipped 58.0 s of 49.5',
-  'MP3 at 320 kbit/s 64/0': 'silent 65.3 s of 38.1; skipped 73.0 s of 49.5',
-  'MP3 at 320 kbit/s 64/64': 'silent 65.3 s of 38.1; skipped 73.0 s of 49.5',
-  'MP3 at 320 kbit/s 64/512': 'silent 65.3 s of 38.1; skipped 73.0 s of 49.5',
-  'MP3 at 320 kbit/s 192/0': 'silent 48.8 s of 23.3; skipped 56.6 s of 49.5; a race with no timer',
-  'MP3 at 320 kbit/s 192/64': 'silent 48.8 s of 23.3; skipped 56.6 s of 49.5; a race with no timer',
-  'MP3 at 320 kbit/s 192/512': 'silent 48.8 s of 23.3; skipped 56.6 s of 49.5; a race with no timer',
-  'ADTS AAC at 192 kbit/s 0/0': 'silent 72.2 s of 44.1; skipped 81.2 s of 49.5',
-  'ADTS AAC at 192 kbit/s 0/64': 'silent 72.2 s of 44.1; skipped 81.2 s of 49.5',
-  'ADTS AAC at 192 kbit/s 0/512': 'silent 30.4 s of 7.8',
-  'ADTS AAC at 192 kbit/s 16/0': 'silent 69.5 s of 42.1; skipped 77.7 s of 49.5',
-  'ADTS AAC at 192 kbit/s 16/64': 'silent 69.5 s of 42.1; skipped 77.7 s of 49.5',
-  'ADTS AAC at 192 kbit/s 16/512': 'silent 28.5 s of 7.5',
-  'ADTS AAC at 192 kbit/s 64/0': 'silent 59.6 s of 34.9; skipped 67.5 s of 49.5; a race with no timer',
-  'ADTS AAC at 192 kbit/s 64/64': 'silent 59.6 s of 34.9; skipped 67.5 s of 49.5; a race with no timer',
-  'ADTS AAC at 192 kbit/s 64/512': 'silent 25.0 s of 6.1; a race with no timer',
-  'ADTS AAC at 192 kbit/s 192/0': 'silent 31.5 s of 7.6; a race with no timer',
-  'ADTS AAC at 192 kbit/s 192/64': 'silent 31.5 s of 7.6; a race with no timer',
-  'ADTS AAC at 192 kbit/s 192/512': 'silent 21.2 s of 0.7; a race with no timer',
-};
-
 /** Servers of every burst and queue, at every bitrate and in AAC, on the poor mobile link's cuts. */
 const grid: Row[] = [mp3At32, mp3, mp3At320, adts].flatMap((format) =>
   [0, 16, 64, 192].flatMap((burstKiB) =>
@@ -201,7 +148,6 @@ const grid: Row[] = [mp3At32, mp3, mp3At320, adts].flatMap((format) =>
         format,
         server: { burst: burstKiB * kib, queueBytes: queueKiB * kib },
         script: poorMobileCuts,
-        fails: gridSeen[`${format.name} ${burstKiB}/${queueKiB}`],
       }),
     ),
   ),
