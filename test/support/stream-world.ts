@@ -88,8 +88,8 @@ export class World {
   longestSilentWhilePlayableMs = 0;
   private _playableSpellMs = 0;
   /**
-   * Faults of the server's own on the connection that fed the element: a stall's start, and a
-   * body's end reaching the page; with the audio the element held then.
+   * Faults of the server's own: a stall's start on the connection that fed the element, and the end
+   * of any body that brought audio reaching the page; with the audio the element held then.
    */
   readonly serverFaults: { at: number; kind: 'stall' | 'end'; heldS: number; silentMs: number }[] = [];
   /** Each cut of the link: when, the audio held at its start, and when the first connection that lived through it resent. */
@@ -284,7 +284,8 @@ export class World {
     const { closedAt, ending } = connection;
     if (closedAt === undefined || this.now < closedAt + this.link.profile.delayMs || !this.link.flows(connection, this.now)) return;
     if (connection.queued > 0 || connection.inLink > 0 || connection.inFlight.length > 0) return;
-    if ((ending !== 'clean' || connection.pipe.length === 0) && connection === this._feeding()) {
+    // Every body that brought audio and ended is a fault, the current read's or one started beside it.
+    if ((ending !== 'clean' || connection.pipe.length === 0) && connection.landedTo > 0) {
       this.serverFaults.push({ at: this.now, kind: 'end', heldS: this.element.aheadS, silentMs: this.element.silentMs });
     }
     if (ending === 'clean') {

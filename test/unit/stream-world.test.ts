@@ -221,7 +221,7 @@ describe('over random worlds', () => {
     );
   });
 
-  // Seen (seed 23): one stall on the edge link with a 64 KiB burst; the read beside it takes over by a splice and is left reading with a pull and no timer.
+  // Seen (seed 2): an outage of 2.3 s by reset on the edge link with a 64 KiB burst, silent 1.54 s while the new read had brought newer audio.
   it.fails('leaves no live state without a timer, and no silence longer than the rules\' ask and the element\'s resume while an open read has newer audio', () => {
     const action = fc.oneof(
       worldActions.wait(10, 30_000),
@@ -246,7 +246,7 @@ describe('over random worlds', () => {
         expect(w.longestSilentWhilePlayableMs).toBeLessThanOrEqual(meetEndMs + resumeMs);
       }),
       // A fixed seed while the rules fail it, so that it fails every run; drop it once it holds.
-      { numRuns: 40, seed: 23 },
+      { numRuns: 40, seed: 2 },
     );
   });
 });

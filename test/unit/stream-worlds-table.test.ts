@@ -118,7 +118,6 @@ const rows: Row[] = [
     server: { burst: 0, bodyBytes: 40_000 },
     script: listen(120_000),
     goals: atLeast(0.9),
-    fails: 'sound 80.4 %, silent 16.4 s and skipped 23.1 s',
   },
   {
     name: '20 drops of 0–5 s by reset, 4 s burst',
