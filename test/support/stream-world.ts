@@ -31,8 +31,8 @@ import { mp3, programmeOf, type Format, type Programme } from './stream-world/fo
 import { Link, loopback, type LinkProfile } from './stream-world/link';
 import { LiveServer, type ServerOptions } from './stream-world/server';
 
-export { adts, mp3, vbrMp3, type Format } from './stream-world/formats';
-export { edge, loopback, poorMobile, resendAfterCutMs, type LinkProfile } from './stream-world/link';
+export { adts, mp3, mp3At32, mp3At320, vbrMp3, type Format } from './stream-world/formats';
+export { edge, loopback, poorMobile, poorMobileHanging, resendAfterCutMs, type LinkProfile } from './stream-world/link';
 export type { Flaws } from './stream-world/element';
 export type { ServerMode } from './stream-world/server';
 
@@ -80,6 +80,20 @@ export class World {
   opened = false;
   outsidePauses = 0;
   mostConnections = 0;
+  /** The first times (up to 20) the rules were left with nothing to wake them (`unbounded`). */
+  readonly boundBreaches: string[] = [];
+  /** Ms the listener heard nothing while an open connection had brought audio newer than any the element held... */
+  silentWhilePlayableMs = 0;
+  /** ...and the longest such spell. */
+  longestSilentWhilePlayableMs = 0;
+  private _playableSpellMs = 0;
+  /**
+   * Faults of the server's own: a stall's start on the connection that fed the element, and the end
+   * of any body that brought audio reaching the page; with the audio the element held then.
+   */
+  readonly serverFaults: { at: number; kind: 'stall' | 'end'; heldS: number; silentMs: number }[] = [];
+  /** Each cut of the link: when, the audio held at its start, and when the first connection that lived through it resent. */
+  readonly cuts: { from: number; to: number | undefined; aheadS: number; resendAt: number | undefined }[] = [];
   /** Bytes each read's feed reported to the rules. */
   readonly taken = new Map<number, number>();
   /** Bytes that had reached the page and went with their connection's reset, the feed not having taken them. */
@@ -127,11 +141,17 @@ export class World {
   /** The link goes away: the open connections live on, new ones fail or hang. */
   cutLink(): void {
     this.link.goAway(this.connections, this.now);
+    this.cuts.push({ from: this.now, to: undefined, aheadS: this.element.aheadS, resendAt: undefined });
   }
 
   /** The link is back; each connection that lived through the cut resends after its back-off. */
   restoreLink(): void {
+    const lived = this.connections.filter((c) => c.cutSince !== undefined && c.acceptAt !== Infinity);
     this.link.comeBack(this.connections, this.now, this.server.firstByteMs);
+    const cut = this.cuts.at(-1);
+    if (cut === undefined || cut.to !== undefined) return;
+    cut.to = this.now;
+    if (lived.length > 0) cut.resendAt = Math.min(...lived.map((c) => c.resumeAt));
   }
 
   /**
@@ -172,12 +192,57 @@ export class World {
           this.send({ kind: 'timer', name });
         }
       }
+      this._watch();
     }
+  }
+
+  /**
+   * What leaves the rules with nothing to wake them: a state that is not final and holds a read or
+   * wants sound, with no timer running. Undefined where some timer bounds it.
+   */
+  unbounded(): string | undefined {
+    const kind = this.state.kind;
+    if (kind === 'failed' || kind === 'ended') return undefined;
+    if (this.connections.length === 0 && !this.wanted) return undefined;
+    if (this.timers.size > 0) return undefined;
+    return `${kind} with ${this.connections.length} connection(s)${this.wanted ? ', sound wanted' : ''} and no timer`;
+  }
+
+  /** An open connection has brought the page audio newer than any the element holds or played. */
+  playableWaiting(): boolean {
+    const { timeline, heard } = this.element;
+    const newest = Math.max(timeline.at(-1) ?? -1, heard.at(-1) ?? -1);
+    return this.connections.some((c) => c.landedTo > 0 && this.programme.frameAt(c.landedTo) - 1 > newest);
+  }
+
+  /** After each tick: the rules' bound, and the silence an open connection could have filled. */
+  private _watch(): void {
+    const breach = this.unbounded();
+    if (breach !== undefined && this.boundBreaches.length < 20) this.boundBreaches.push(`at ${this.now} ms: ${breach}`);
+    if (this.element.silentNow && this.playableWaiting()) {
+      this.silentWhilePlayableMs += 10;
+      this._playableSpellMs += 10;
+      this.longestSilentWhilePlayableMs = Math.max(this.longestSilentWhilePlayableMs, this._playableSpellMs);
+    } else {
+      this._playableSpellMs = 0;
+    }
+  }
+
+  /** The open connection that brought the page the newest audio: the one the element plays from. */
+  private _feeding(): Connection | undefined {
+    let newest: Connection | undefined;
+    for (const c of this.connections) if (c.landedTo > (newest?.landedTo ?? 0)) newest = c;
+    return newest;
   }
 
   /** The server's side: each connection's bytes go into its queue; the link drains the queue. */
   private _serve(ms: number): void {
     for (const connection of [...this.connections]) {
+      const stall = connection.stallUntil;
+      // The first tick of a stall the server holds this connection in.
+      if (stall !== undefined && this.now >= stall.from && this.now < stall.from + 10 && connection === this._feeding()) {
+        this.serverFaults.push({ at: this.now, kind: 'stall', heldS: this.element.aheadS, silentMs: this.element.silentMs });
+      }
       const refusal = this.server.serve(connection, this.now);
       if (refusal !== undefined) {
         this._forget(connection);
@@ -188,8 +253,9 @@ export class World {
         this._toPage(() => this.send(input));
         continue;
       }
-      this.link.carry(connection, this.now, ms, (from, to) => this.server.bytes(from, to));
+      this.link.take(connection, this.now);
     }
+    this.link.drain(this.now, ms, (from, to) => this.server.bytes(from, to));
   }
 
   /** The page's side: what landed goes into the pipe, and the feed reports it when asked. */
@@ -217,7 +283,11 @@ export class World {
   private _endIfArrived(connection: Connection): void {
     const { closedAt, ending } = connection;
     if (closedAt === undefined || this.now < closedAt + this.link.profile.delayMs || !this.link.flows(connection, this.now)) return;
-    if (connection.queued > 0 || connection.inFlight.length > 0) return;
+    if (connection.queued > 0 || connection.inLink > 0 || connection.inFlight.length > 0) return;
+    // Every body that brought audio and ended is a fault, the current read's or one started beside it.
+    if ((ending !== 'clean' || connection.pipe.length === 0) && connection.landedTo > 0) {
+      this.serverFaults.push({ at: this.now, kind: 'end', heldS: this.element.aheadS, silentMs: this.element.silentMs });
+    }
     if (ending === 'clean') {
       if (connection.pipe.length > 0) return;
       this._forget(connection);
@@ -232,7 +302,7 @@ export class World {
   private _connect(read: number): void {
     const { delayMs, connectInCut } = this.link.profile;
     if (this.link.cut && connectInCut === 'hangs') {
-      const connection = newConnection(read, Infinity);
+      const connection = newConnection(read, Infinity, this.link.roundTripMs, this.now);
       connection.cutSince = this.now;
       this.connections.push(connection);
       return;
@@ -243,7 +313,7 @@ export class World {
       this._later(this.now + 2 * delayMs, fail);
       return;
     }
-    this.connections.push(newConnection(read, this.now + delayMs + this.server.firstByteMs));
+    this.connections.push(newConnection(read, this.now + delayMs + this.server.firstByteMs, this.link.roundTripMs, this.now));
   }
 
   /** What the server did reaches the page after the link's delay; at once on loopback. */

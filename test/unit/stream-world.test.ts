@@ -5,7 +5,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { keepAheadS } from '../../src/stream/read-pace';
-import { World, edge, loopback, poorMobile, resendAfterCutMs, seededRandom, worldRules as rules, type LinkProfile, type WorldOptions } from '../support/stream-world';
+import { World, edge, loopback, poorMobile, poorMobileHanging, resendAfterCutMs, seededRandom, worldRules as rules, type LinkProfile, type WorldOptions } from '../support/stream-world';
+import { meetEndMs, resumeMs } from '../support/stream-world/hearing';
 import { act, worldActions, worldSeed } from '../support/stream-world/script';
 
 function world(options: WorldOptions = {}): World {
@@ -34,7 +35,7 @@ describe('a link that goes away while its connection lives', () => {
     expect(w.failures).toEqual([]);
     expect(w.mostConnections).toBeLessThanOrEqual(2);
     // The first cut is heard beyond the start's cushion; TCP resends 4.6 s after the link returns.
-    expect(perCut[0]).toBeLessThanOrEqual(8_000 + resendAfterCutMs(8_000) - 8_000 - 3_000);
+    expect(perCut[0]).toBeLessThanOrEqual(8_000 + resendAfterCutMs(8_000, 300) - 8_000 - 3_000);
     expect(perCut.slice(2)).toEqual([0, 0, 0]);
     expect(w.element.silentMs).toBeLessThanOrEqual(10_000);
     expect(w.element.rate).toBeGreaterThanOrEqual(0.97);
@@ -190,7 +191,7 @@ describe('over random worlds', () => {
     );
   });
 
-  it('skips nothing where the audio held outlasts the cut: flaps, thin links and a hidden page', () => {
+  it('skips nothing where the connection that lived through each flap comes back before the audio held runs out: flaps, thin links and a hidden page', () => {
     const action = fc.oneof(
       worldActions.wait(10, 30_000),
       // The connection that lived through a flap this short resends before what is held runs out.
@@ -209,11 +210,43 @@ describe('over random worlds', () => {
           if (a.kind === 'cut') w.advance(20_000);
         }
         w.advance(30_000);
-        expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+        // Where TCP's back-off kept the connection quiet past the audio held, a skip may spare a silence.
+        const heldThrough = w.cuts.every((cut) => cut.resendAt === undefined || cut.resendAt - cut.to! <= cut.aheadS * 1000);
+        if (heldThrough) expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+        else expect(w.element.flaws().repeats).toBe(0);
         expect(w.mostConnections).toBeLessThanOrEqual(2);
         expect(w.failures).toEqual([]);
       }),
       { numRuns: 40 },
+    );
+  });
+
+  // Seen (seed 2): an outage of 2.3 s by reset on the edge link with a 64 KiB burst, silent 1.54 s while the new read had brought newer audio.
+  it.fails('leaves no live state without a timer, and no silence longer than the rules\' ask and the element\'s resume while an open read has newer audio', () => {
+    const action = fc.oneof(
+      worldActions.wait(10, 30_000),
+      worldActions.cut(100, 45_000),
+      worldActions.stall,
+      worldActions.drop,
+      worldActions.outage(10, 8_000, 'broke'),
+      worldActions.outage(10, 8_000, 'closed'),
+      worldActions.hide,
+    );
+    const link = fc.constantFrom<LinkProfile>(loopback, poorMobileHanging, edge);
+    const burst = fc.constantFrom(0, 16_384, 65_536, 196_608);
+    const queue = fc.constantFrom(0, 65_536, 524_288);
+    fc.assert(
+      fc.property(fc.array(action, { maxLength: 10 }), link, burst, queue, worldSeed, (actions, profile, burstBytes, queueBytes, seed) => {
+        const w = world({ link: profile, burst: burstBytes, queueBytes, random: seededRandom(seed) });
+        w.send({ kind: 'play' });
+        w.advance(5_000);
+        for (const a of actions) act(w, a);
+        w.advance(20_000);
+        expect(w.boundBreaches).toEqual([]);
+        expect(w.longestSilentWhilePlayableMs).toBeLessThanOrEqual(meetEndMs + resumeMs);
+      }),
+      // A fixed seed while the rules fail it, so that it fails every run; drop it once it holds.
+      { numRuns: 40, seed: 2 },
     );
   });
 });

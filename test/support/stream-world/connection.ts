@@ -1,4 +1,5 @@
 import type { ReadFailureCause } from '../../../src/stream/stream-state';
+import { newTcpTimer, type TcpTimer } from './tcp-timer';
 
 /** One connection of the listener's, as the server, the link and the page each see their part of it. */
 export interface Connection {
@@ -9,8 +10,12 @@ export interface Connection {
   accepted: boolean;
   /** Server side: the next programme byte to send to this listener; undefined before the burst. */
   next: number | undefined;
-  /** Bytes sent by the server and not yet carried by the link. */
+  /** Bytes the server has for this listener that TCP has not handed the link yet (a cut's backlog among them). */
   queued: number;
+  /** Bytes of it waiting in the link's queue. */
+  inLink: number;
+  /** TCP's round-trip estimate and back-off for it. */
+  readonly tcp: TcpTimer;
   /** Programme bytes this connection may still carry before the server ends its body. */
   budget: number;
   /** The server ended this body; the end reaches the page once the link has carried what came before it. */
@@ -24,8 +29,10 @@ export interface Connection {
   stalled: boolean;
   /** A stall of the server's own, from and to when; what it held back is sent at its end. */
   stallUntil: { readonly from: number; readonly to: number } | undefined;
-  /** Bytes on their way, each batch with the time it lands. */
-  readonly inFlight: { at: number; bytes: Uint8Array }[];
+  /** Bytes on their way, each batch with the time it lands and the programme byte it ends before. */
+  readonly inFlight: { at: number; bytes: Uint8Array; to: number }[];
+  /** The programme byte the bytes that reached the page end before (0 before any). */
+  landedTo: number;
   /** When the cut that this connection lived through began. */
   cutSince: number | undefined;
   /** After a cut, TCP resends only when its retransmission back-off next falls due. */
@@ -36,19 +43,23 @@ export interface Connection {
   asked: boolean;
 }
 
-export function newConnection(read: number, acceptAt: number): Connection {
+/** A connection made at `now` over a link of `roundTripMs`; the server takes it at `acceptAt`. */
+export function newConnection(read: number, acceptAt: number, roundTripMs = 0, now = 0): Connection {
   return {
     read,
     acceptAt,
     accepted: false,
     next: undefined,
     queued: 0,
+    inLink: 0,
+    tcp: newTcpTimer(roundTripMs, now),
     budget: Infinity,
     closedAt: undefined,
     ending: 'clean',
     stalled: false,
     stallUntil: undefined,
     inFlight: [],
+    landedTo: 0,
     cutSince: undefined,
     resumeAt: 0,
     pipe: [],

@@ -32,8 +32,10 @@ export class ModelElement {
   readonly heardAt: number[] = [];
   /** Ms the playhead stood still while the element played, since the first sound. */
   stillMs = 0;
-  /** Ms the listener wanted sound and heard none, since the first sound. */
+  /** Ms the listener wanted sound and heard none, since the first sound... */
   silentMs = 0;
+  /** ...and whether the last tick was one of them. */
+  silentNow = false;
   /** When the element will say it can play what was appended to it dry. */
   private _readyAt: number | undefined;
 
@@ -94,12 +96,14 @@ export class ModelElement {
 
   /** `ms` of the element's time; `wanted`: the listener wants sound. */
   tick(now: number, ms: number, wanted: boolean): void {
+    this.silentNow = false;
     if (this._readyAt !== undefined && now >= this._readyAt) this._becomeReady();
     if (!this.playing) return;
     const ahead = this.timeline.length - this.playhead;
     if (ahead <= 0 || this._readyAt !== undefined) {
       if (this.heard.length > 0) this.stillMs += ms;
-      if (this.heard.length > 0 && wanted) this.silentMs += ms;
+      this.silentNow = this.heard.length > 0 && wanted;
+      if (this.silentNow) this.silentMs += ms;
       if (ahead <= 0 && this.ready) {
         this.ready = false;
         this._report({ kind: 'starved' });
@@ -128,6 +132,13 @@ export class ModelElement {
       }
     }
     return { repeats, jumps, skippedFrames };
+  }
+
+  /** Frames heard again: each repeat goes back to a frame heard before and plays on from there. */
+  repeatedFrames(): number {
+    let repeated = 0;
+    for (let i = 1; i < this.heard.length; i++) repeated += Math.max(0, this.heard[i - 1]! - this.heard[i]! + 1);
+    return repeated;
   }
 
   /** The spells between two frames heard longer than `overMs`, for frames heard from `fromMs` on. */

@@ -1,12 +1,15 @@
 /**
- * The stream world's servers and feed hold what a real one does: a listener dropped once it
- * falls behind its queue, stalls that end with their backlog or never, bodies that end cleanly or
- * by a reset that takes what the page had not read, and a generator whose seeds differ.
+ * The stream world holds what a real one does: a listener dropped once it falls behind its queue,
+ * stalls that end with their backlog or never, bodies that end cleanly or by a reset that takes
+ * what the page had not read, a link whose queue inflates the round trip and whose connections
+ * resend as measured, the watch over the rules' bounds and over silence beside playable audio,
+ * and a generator whose seeds differ.
  */
 import { describe, expect, it } from 'vitest';
 import { World, mp3, poorMobile, seededRandom } from '../support/stream-world';
 import { newConnection, type Connection } from '../support/stream-world/connection';
 import { programmeOf } from '../support/stream-world/formats';
+import { Link } from '../support/stream-world/link';
 import { LiveServer, sendBufferBytes, type ServerOptions } from '../support/stream-world/server';
 
 const kib = 1024;
@@ -89,6 +92,110 @@ describe('the end of a body reaches the page behind what was sent before it', ()
     const lost = [...w.lost.values()].reduce((a, b) => a + b, 0);
     if (bodyEnd === 'clean') expect(lost).toBe(0);
     else expect(lost).toBeGreaterThan(0);
+  });
+});
+
+describe('the link', () => {
+  /** A connection the server took at 0 on a poor mobile link. */
+  const calm = () => {
+    const link = new Link(poorMobile);
+    const connection = newConnection(1, 0, link.roundTripMs, 0);
+    connection.next = 0;
+    return { link, connection };
+  };
+
+  /** The stream flows through the link from `from` to `to`, 16 kB/s on top of what was queued. */
+  const flow = (link: Link, connection: Connection, from: number, to: number, watch: () => void = () => {}) => {
+    for (let t = from; t < to; t += 10) {
+      link.take(connection, t);
+      link.drain(t, 10, (a, b) => new Uint8Array(b - a));
+      watch();
+      connection.queued += 160;
+    }
+  };
+
+  it('lets a backlog wait in its queue, which raises the round trip TCP measures until it drains', () => {
+    const { link, connection } = calm();
+    const calmRto = link.rtoMs(connection);
+    connection.queued = 250_000;
+    let highest = 0;
+    flow(link, connection, 0, 20_000, () => (highest = Math.max(highest, link.rtoMs(connection))));
+    // 250 kB at 125 kB/s: two seconds in the queue at the worst.
+    expect(highest).toBeGreaterThan(2_000);
+    expect(link.rtoMs(connection)).toBeLessThan(calmRto + 100);
+    expect(link.queuedBytes).toBeLessThan(1_000);
+  });
+
+  it('resends after a cut at its back-off: soon after the first, 20–30 s after the fourth of 8 s every 60 s, while a connection made after the return flows at once', () => {
+    const { link, connection } = calm();
+    const afterReturn: number[] = [];
+    let t = 0;
+    for (let cut = 0; cut < 4; cut++) {
+      const start = 52_000 + cut * 60_000;
+      flow(link, connection, t, start);
+      link.goAway([connection], start);
+      link.comeBack([connection], start + 8_000, 300);
+      afterReturn.push(connection.resumeAt - (start + 8_000));
+      // What the server queued for it through the cut; the stream goes on from the return.
+      connection.queued += 16 * 8_000;
+      t = start + 8_000;
+    }
+    expect(afterReturn[0]).toBeLessThanOrEqual(8_000);
+    expect(afterReturn[3]).toBeGreaterThanOrEqual(20_000);
+    expect(afterReturn[3]).toBeLessThanOrEqual(30_000);
+    const fresh = newConnection(2, 0, link.roundTripMs, 240_000);
+    expect(link.flows(fresh, 241_000)).toBe(true);
+  });
+
+  it('marks no connection through flaps whose backlogs drain at once: each 2 s flap is resent 1.5 s after it', () => {
+    const { link, connection } = calm();
+    let t = 0;
+    for (let flap = 0; flap < 10; flap++) {
+      const start = 15_000 * (flap + 1);
+      flow(link, connection, t, start);
+      link.goAway([connection], start);
+      link.comeBack([connection], start + 2_000, 300);
+      expect(connection.resumeAt - (start + 2_000)).toBeLessThanOrEqual(1_600);
+      connection.queued += 16 * 2_000;
+      t = start + 2_000;
+    }
+  });
+});
+
+describe('the watch over the rules', () => {
+  it('names a live state left with no timer, and none that has one or is over', () => {
+    const w = new World();
+    w.send({ kind: 'play' });
+    w.advance(5_000);
+    expect(w.unbounded()).toBeUndefined();
+    w.timers.clear();
+    expect(w.unbounded()).toMatch(/no timer/);
+    // Paused, it holds no read and wants no sound: nothing needs waking.
+    w.send({ kind: 'pause' });
+    w.advance(1_000);
+    w.timers.clear();
+    expect(w.connections).toEqual([]);
+    expect(w.unbounded()).toBeUndefined();
+  });
+
+  it.each([
+    ['a feed that reports nothing while the connection keeps bringing audio', true],
+    ['a cut that brings nothing', false],
+  ])('counts silence beside playable audio only where an open connection brought newer audio: %s', (_name, bytesLand) => {
+    const w = new World();
+    w.send({ kind: 'play' });
+    w.advance(10_000);
+    if (!bytesLand) w.cutLink();
+    const silentBefore = w.element.silentMs;
+    for (let t = 0; t < 10_000; t += 10) {
+      // The feed never reports: what lands waits in the response.
+      if (bytesLand) for (const c of w.connections) c.asked = false;
+      w.advance(10);
+    }
+    const silentMs = w.element.silentMs - silentBefore;
+    expect(silentMs).toBeGreaterThan(3_000);
+    if (bytesLand) expect(w.silentWhilePlayableMs).toBeGreaterThanOrEqual(silentMs - 20);
+    else expect(w.silentWhilePlayableMs).toBe(0);
   });
 });
 
