@@ -7,8 +7,10 @@
  *   each with a burst (0 to 192 KiB) cut mid-frame; it drops a listener that falls behind its queue
  *   (0 to 512 KiB), stalls for good or for a while (then sends the backlog), ends bodies short
  *   cleanly or by a reset, refuses, answers 404, sends bytes that are not audio, or swallows requests.
- * - The link (`stream-world/link.ts`) has a one-way delay and a bandwidth, and can be cut: the open
- *   connections live on and resend after TCP's back-off, new connects fail at once or hang.
+ * - The link (`stream-world/link.ts`) has a one-way delay, a bandwidth with an unbounded queue in
+ *   front of it that a backlog inflates the round trip in, and can be cut (a tunnel is a long cut):
+ *   the open connections live on and resend when TCP's timer falls due (`stream-world/tcp-timer.ts`),
+ *   new connects fail at once or hang, their SYN resent 1, 2, 4 s … apart.
  * - The element (`stream-world/element.ts`) plays appended frames at its playback rate, may be
  *   slow to say it can play, and may lose an append.
  * - The feed reports a batch only when the rules ask for it (`pull`), so their pace is the rules'
@@ -18,7 +20,10 @@
  *   Media Source feed does, unless told not.
  *
  * What the listener hears is the sequence of frame numbers played, so a repeat or a jump is
- * plain to see, and every open connection is counted.
+ * plain to see, and every open connection is counted. After every tick the world watches the
+ * rules: a live state left with no timer (`unbounded`), and silence while an open connection had
+ * brought audio newer than the element held (`silentWhilePlayableMs`). `stream-world/hearing.ts`
+ * weighs what was heard against what a world's faults excuse.
  */
 import { mulberry32 } from '../../harness/seeded-random';
 import { concatBytes } from '../../src/lib/bytes';

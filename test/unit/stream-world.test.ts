@@ -162,6 +162,7 @@ describe('over random worlds', () => {
       worldActions.wait(10, 20_000),
       worldActions.cut(100, 15_000),
       worldActions.stall,
+      worldActions.resume,
       worldActions.drop,
       worldActions.outage(10, 15_000, 'closed'),
       worldActions.pause(10, 15_000),
@@ -221,12 +222,13 @@ describe('over random worlds', () => {
     );
   });
 
-  // Seen (seed 2): an outage of 2.3 s by reset on the edge link with a 64 KiB burst, silent 1.54 s while the new read had brought newer audio.
+  // Seen (seed 3): on the edge link with a 192 KiB burst, a close then a 0.1 s cut, silent 4.0 s while an open read had newer audio (seed 7: live states with no timer after a close and a 0.8 s cut, no burst).
   it.fails('leaves no live state without a timer, and no silence longer than the rules\' ask and the element\'s resume while an open read has newer audio', () => {
     const action = fc.oneof(
       worldActions.wait(10, 30_000),
       worldActions.cut(100, 45_000),
       worldActions.stall,
+      worldActions.resume,
       worldActions.drop,
       worldActions.outage(10, 8_000, 'broke'),
       worldActions.outage(10, 8_000, 'closed'),
@@ -246,7 +248,7 @@ describe('over random worlds', () => {
         expect(w.longestSilentWhilePlayableMs).toBeLessThanOrEqual(meetEndMs + resumeMs);
       }),
       // A fixed seed while the rules fail it, so that it fails every run; drop it once it holds.
-      { numRuns: 40, seed: 2 },
+      { numRuns: 40, seed: 3 },
     );
   });
 });

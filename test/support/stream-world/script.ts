@@ -9,7 +9,8 @@ export type WorldAction =
   | { readonly kind: 'wait' | 'cut' | 'pause'; readonly ms: number }
   /** The server is down for `ms`; its listeners' connections end with `cause`. */
   | { readonly kind: 'outage'; readonly ms: number; readonly cause: 'closed' | 'broke' }
-  | { readonly kind: 'stall' | 'drop' | 'hide' | 'online' };
+  /** `stall` holds every connection the server has; `resume` sends each its backlog. */
+  | { readonly kind: 'stall' | 'resume' | 'drop' | 'hide' | 'online' };
 
 const spell = <K extends 'wait' | 'cut' | 'pause'>(kind: K) => (minMs: number, maxMs: number) => fc.record({ kind: fc.constant(kind), ms: fc.integer({ min: minMs, max: maxMs }) });
 
@@ -20,6 +21,7 @@ export const worldActions = {
   pause: spell('pause'),
   outage: (minMs: number, maxMs: number, cause: 'closed' | 'broke') => fc.record({ kind: fc.constant('outage' as const), ms: fc.integer({ min: minMs, max: maxMs }), cause: fc.constant(cause) }),
   stall: fc.constant({ kind: 'stall' } as const),
+  resume: fc.constant({ kind: 'resume' } as const),
   drop: fc.constant({ kind: 'drop' } as const),
   hide: fc.constant({ kind: 'hide' } as const),
   online: fc.constant({ kind: 'online' } as const),
@@ -51,6 +53,9 @@ export function act(world: World, action: WorldAction): void {
       break;
     case 'stall':
       world.stallAll();
+      break;
+    case 'resume':
+      world.resumeAll();
       break;
     case 'drop':
       world.drop();
