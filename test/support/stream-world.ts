@@ -55,6 +55,8 @@ export interface WorldOptions extends ServerOptions {
   readonly random?: () => number;
   /** The element says it can play what was appended to it dry this long after (its decoder starting). */
   readonly elementLatencyMs?: number;
+  /** The element stops this much short of the end of what it holds when it runs dry (Chromium's: 25–60 ms). */
+  readonly elementHoldsBackMs?: number;
   /** Ways of reading the stream the rules may move through. */
   readonly feeds?: number;
   /** A host out of reach is tried again; without it the open fails at once (the playlist's hand-over). */
@@ -115,7 +117,7 @@ export class World {
     this.programme = programmeOf(options.format ?? mp3);
     this.server = new LiveServer(this.programme, Math.round(600 * this.programme.framesPerS), options);
     this.link = new Link(options.link ?? loopback);
-    this.element = new ModelElement(this.programme, (fact) => this.send(fact), options.elementLatencyMs);
+    this.element = new ModelElement(this.programme, (fact) => this.send(fact), options.elementLatencyMs, options.elementHoldsBackMs);
     const first = openStream(options.feeds ?? 1, this._rules, options.keepTrying ?? true);
     this.state = first.state;
     this._run(first.effects);

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { World, mp3, poorMobile, seededRandom } from '../support/stream-world';
 import { newConnection, type Connection } from '../support/stream-world/connection';
 import { programmeOf } from '../support/stream-world/formats';
+import { ModelElement } from '../support/stream-world/element';
 import { Link } from '../support/stream-world/link';
 import { LiveServer, sendBufferBytes, type ServerOptions } from '../support/stream-world/server';
 
@@ -196,6 +197,27 @@ describe('the watch over the rules', () => {
     expect(silentMs).toBeGreaterThan(3_000);
     if (bytesLand) expect(w.silentWhilePlayableMs).toBeGreaterThanOrEqual(silentMs - 20);
     else expect(w.silentWhilePlayableMs).toBe(0);
+  });
+});
+
+describe('an element that stops short of the end of what it holds', () => {
+  it.each([
+    ['plays the remainder ahead of a new timeline appended after it', false, 2],
+    ['plays none of it once the buffer is dropped first', true, 0],
+  ])('%s', (_name, drop, leftovers) => {
+    const programme = programmeOf(mp3);
+    const element = new ModelElement(programme, () => {}, 0, 40);
+    const frames = (from: number, to: number) => programme.bytes(programme.start(from), programme.start(to));
+    element.append(frames(0, 100), 0);
+    element.play();
+    let now = 0;
+    for (; now < 5_000; now += 10) element.tick(now, 10, true);
+    // Dry, with two frames (52 ms) still held.
+    expect(element.heard.at(-1)).toBe(97);
+    if (drop) element.dropBuffer();
+    element.append(frames(2_000, 2_100), now);
+    for (; now < 8_000; now += 10) element.tick(now, 10, true);
+    expect(element.leftoversAfterSilence(1_000)).toBe(leftovers);
   });
 });
 

@@ -5,11 +5,12 @@
  * held to where they apply. Every row also holds the rules to a timer in every live state.
  *
  * The table is printed at the end (the silence, and the skip, each beside the bound its faults
- * excuse; the silence while an open read had newer audio; the longest silence). A row the rules do
+ * excuse; the silence while an open read had newer audio; the repeats; the sound over the time it
+ * was wanted, above 100 % where it played fast; the longest silence; the time played slow). A row the rules do
  * not meet yet is `fails`, with what was seen; it turns red once they meet it, and is then flipped.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { World, adts, loopback, mp3, mp3At32, mp3At320, poorMobileHanging, seededRandom, type Format, type LinkProfile } from '../support/stream-world';
+import { World, adts, loopback, mp3, mp3At32, mp3At320, poorMobileHanging, seededRandom, vbrMp3, type Format, type LinkProfile } from '../support/stream-world';
 import { Hearings, type Hearing } from '../support/stream-world/hearing';
 import type { ServerOptions } from '../support/stream-world/server';
 
@@ -20,6 +21,7 @@ interface Row {
   readonly link: LinkProfile;
   readonly format?: Format;
   readonly server?: ServerOptions;
+  readonly elementHoldsBackMs?: number;
   /** Plays the world, telling `h` each fault it makes. */
   readonly script: (w: World, h: Hearings) => void;
   /** The goals beyond the bound, each a problem where missed. */
@@ -57,6 +59,19 @@ function resets(lengthsMs: readonly number[], everyMs: number) {
   };
 }
 
+/** The whole server is down for `ms` after 20 s: its listeners' bodies end, new ones are refused. */
+function outage(ms: number) {
+  return (w: World, h: Hearings) => {
+    w.advance(20_000);
+    h.fault('outage', ms);
+    w.server.mode = 'down';
+    w.drop('closed');
+    w.advance(ms);
+    w.server.mode = 'up';
+    w.advance(30_000);
+  };
+}
+
 /** The server's own faults over `ms` of listening. */
 function listen(ms: number) {
   return (w: World, h: Hearings) => {
@@ -81,6 +96,11 @@ function soundWithin(withinS: number) {
       return afterS > withinS ? [`sound ${afterS.toFixed(1)} s after the ${fault.kind} ended, over ${withinS} s`] : [];
     });
 }
+
+/** The speed never below real time, where no silence asked for a cushion and the link is not poor. */
+const neverSlowed = (heard: Hearing) => (heard.slowS > 0 ? [`played slow for ${heard.slowS.toFixed(1)} s with no silence before`] : []);
+
+const noLeftovers = (heard: Hearing) => (heard.leftoversS > 0 ? [`${(heard.leftoversS * 1000).toFixed(0)} ms from before the silence played ahead of the live stream`] : []);
 
 const atLeast = (share: number) => (heard: Hearing) => (heard.soundShare < share ? [`sound ${(heard.soundShare * 100).toFixed(1)} %, under ${share * 100} %`] : []);
 
@@ -135,6 +155,26 @@ const rows: Row[] = [
     script: resets(Array.from({ length: 41 }, () => 1_000), 10_000),
     goals: atLeast(0.99),
   },
+  ...[vbrMp3, adts].map(
+    (format): Row => ({
+      name: `${format.name}, calm loopback, 3 min`,
+      link: loopback,
+      format,
+      script: listen(180_000),
+      goals: neverSlowed,
+    }),
+  ),
+  ...[30_000, 60_000].map(
+    (ms): Row => ({
+      name: `the whole server down ${ms / 1000} s, the element leaving 40 ms unplayed`,
+      link: loopback,
+      elementHoldsBackMs: 40,
+      script: outage(ms),
+      goals: noLeftovers,
+      // The retry after the server is back comes later than a second.
+      fails: ms === 60_000 ? 'silent 59.6 s where 58.2 s is excused' : undefined,
+    }),
+  ),
 ];
 
 /** Servers of every burst and queue, at every bitrate and in AAC, on the poor mobile link's cuts. */
@@ -167,18 +207,18 @@ const printed: string[] = [];
 
 function row(r: Row, heard: Hearing, found: readonly string[]): string {
   const s = (x: number) => x.toFixed(1).padStart(6);
-  return [r.name.padEnd(72), s(heard.silenceS), s(heard.silenceBoundS), s(heard.silentWhilePlayableS), s(heard.skipS), s(heard.skipBoundS), s(heard.repeatS), `${(heard.soundShare * 100).toFixed(1).padStart(6)} %`, s(heard.longestSilenceS), `  ${found.length === 0 ? 'ok' : found.join('; ')}`].join(' ');
+  return [r.name.padEnd(72), s(heard.silenceS), s(heard.silenceBoundS), s(heard.silentWhilePlayableS), s(heard.skipS), s(heard.skipBoundS), s(heard.repeatS), `${(heard.soundShare * 100).toFixed(1).padStart(6)} %`, s(heard.longestSilenceS), s(heard.slowS), `  ${found.length === 0 ? 'ok' : found.join('; ')}`].join(' ');
 }
 
 describe('the table of worlds', () => {
   afterAll(() => {
-    const head = ['world'.padEnd(72), 'silent', ' bound', 'w/play', '  skip', ' bound', 'repeat', '   sound', 'longest', '  problems'].join(' ');
+    const head = ['world'.padEnd(72), 'silent', ' bound', 'w/play', '  skip', ' bound', 'repeat', '   sound', 'longest', '  slow', '  problems'].join(' ');
     console.log([head, ...printed].join('\n'));
   });
 
   for (const r of [...rows, ...grid]) {
     (r.fails ? it.fails : it)(r.name, () => {
-      const w = new World({ link: r.link, format: r.format ?? mp3, ...r.server });
+      const w = new World({ link: r.link, format: r.format ?? mp3, elementHoldsBackMs: r.elementHoldsBackMs, ...r.server });
       const h = new Hearings(w);
       w.send({ kind: 'play' });
       r.script(w, h);

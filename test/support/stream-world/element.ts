@@ -1,7 +1,9 @@
 /**
  * The audio element: it plays appended frames at its playback rate, says it can play what was
  * appended to it dry (at once, or after its decoder's latency), and says when it ran dry. What it
- * played is kept as frame numbers with the time each began to sound.
+ * played is kept as frame numbers with the time each began to sound. It may stop short of the end
+ * of what it holds (Chromium's stops with some 25–60 ms unplayed), and then plays that remainder
+ * first once more comes, however old it is by then.
  */
 import type { StreamInput } from '../../../src/stream/stream-state';
 import type { Programme } from './formats';
@@ -32,6 +34,8 @@ export class ModelElement {
   readonly heardAt: number[] = [];
   /** Ms the playhead stood still while the element played, since the first sound. */
   stillMs = 0;
+  /** Ms played slower than real time (the cushion growing). */
+  slowMs = 0;
   /** Ms the listener wanted sound and heard none, since the first sound... */
   silentMs = 0;
   /** ...and whether the last tick was one of them. */
@@ -44,7 +48,18 @@ export class ModelElement {
     private readonly _report: (fact: ElementFact) => void,
     /** How long after an append to a dry element it says it can play (its decoder starting). */
     private readonly _latencyMs = 0,
-  ) {}
+    /** Audio it leaves unplayed when it runs dry, ms. */
+    holdBackMs = 0,
+  ) {
+    this._holdBackFrames = Math.round((holdBackMs / 1000) * _programme.framesPerS);
+  }
+
+  private readonly _holdBackFrames: number;
+
+  /** Frames ahead of playback it can still play: what it holds beyond what it leaves unplayed. */
+  private get _playableFrames(): number {
+    return this.timeline.length - this.playhead - this._holdBackFrames;
+  }
 
   /** Seconds of audio held ahead of playback. */
   get aheadS(): number {
@@ -57,7 +72,7 @@ export class ModelElement {
       this._report({ kind: 'appendFailed', error: new DOMException('The buffer is full', 'QuotaExceededError') });
       return;
     }
-    const wasDry = this.timeline.length - this.playhead <= 0;
+    const wasDry = this._playableFrames <= 0;
     let at = 0;
     while (at < bytes.length) {
       if (bytes[at] !== 0xff) throw new Error(`frames only: byte ${at} of an append starts no frame`);
@@ -75,7 +90,7 @@ export class ModelElement {
   play(): void {
     if (this.playing) return;
     this.playing = true;
-    if (this.timeline.length > this.playhead && this._readyAt === undefined) this._report({ kind: 'sounding' });
+    if (this._playableFrames > 0 && this._readyAt === undefined) this._report({ kind: 'sounding' });
   }
 
   skipAhead(seconds: number): void {
@@ -99,7 +114,7 @@ export class ModelElement {
     this.silentNow = false;
     if (this._readyAt !== undefined && now >= this._readyAt) this._becomeReady();
     if (!this.playing) return;
-    const ahead = this.timeline.length - this.playhead;
+    const ahead = this._playableFrames;
     if (ahead <= 0 || this._readyAt !== undefined) {
       if (this.heard.length > 0) this.stillMs += ms;
       this.silentNow = this.heard.length > 0 && wanted;
@@ -110,8 +125,10 @@ export class ModelElement {
       }
       return;
     }
+    if (this.rate < 1) this.slowMs += ms;
     const before = Math.floor(this.playhead);
-    this.playhead = Math.min(this.timeline.length, this.playhead + (ms / 1000) * this._programme.framesPerS * this.rate);
+    const end = this.timeline.length - this._holdBackFrames;
+    this.playhead = Math.min(end, this.playhead + (ms / 1000) * this._programme.framesPerS * this.rate);
     for (let i = before; i < Math.floor(this.playhead); i++) {
       this.heard.push(this.timeline[i]!);
       this.heardAt.push(now);
@@ -132,6 +149,23 @@ export class ModelElement {
       }
     }
     return { repeats, jumps, skippedFrames };
+  }
+
+  /**
+   * Frames heard right after a silence longer than `overMs` and just before a jump: what was left
+   * from before the silence, played ahead of the stream that followed it.
+   */
+  leftoversAfterSilence(overMs: number, withinFrames = 5): number {
+    let leftovers = 0;
+    for (let i = 1; i < this.heard.length; i++) {
+      if (this.heardAt[i]! - this.heardAt[i - 1]! <= overMs) continue;
+      for (let j = i; j < Math.min(this.heard.length - 1, i + withinFrames); j++) {
+        if (this.heard[j + 1]! - this.heard[j]! === 1) continue;
+        if (this.heard[j + 1]! - this.heard[j]! > 1) leftovers += j - i + 1;
+        break;
+      }
+    }
+    return leftovers;
   }
 
   /** Frames heard again: each repeat goes back to a frame heard before and plays on from there. */

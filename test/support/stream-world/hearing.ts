@@ -50,6 +50,10 @@ export interface Hearing {
   readonly longestSilenceS: number;
   /** Silence while an open connection had brought audio newer than the element held. */
   readonly silentWhilePlayableS: number;
+  /** Played slower than real time. */
+  readonly slowS: number;
+  /** Audio left from before a silence of over a second, heard just before a jump to what followed. */
+  readonly leftoversS: number;
   /** The silence and the skip the faults excuse. */
   readonly silenceBoundS: number;
   readonly skipBoundS: number;
@@ -104,6 +108,8 @@ export class Hearings {
       soundShare: element.heard.length / framesPerS / wantedS,
       longestSilenceS: element.longestSilenceMs() / 1000,
       silentWhilePlayableS: w.silentWhilePlayableMs / 1000,
+      slowS: element.slowMs / 1000,
+      leftoversS: element.leftoversAfterSilence(1_000) / framesPerS,
       silenceBoundS: this.faults.reduce((sum, f) => sum + excusedSilenceMs(w, f), 0) / 1000,
       skipBoundS: this.faults.reduce((sum, f) => sum + gapMs(w, f), 0) / 1000,
       perFault,
