@@ -28,8 +28,9 @@ export default defineConfig(({ mode }) => {
       prerenderShell(hosts, { preloadFonts: /(^|\/)lato-latin-700-normal-[\w-]+\.woff2$/ }),
       // The page's own scripts and style, gzipped; the service worker and Workbox are not counted.
       // 28 kB since the stream rules learned real networks (a read beside a quiet one, the pace of reads, the cushion);
-      // 29 kB since they were split by family of rules and the screen speaks to screen readers (its live region).
-      sizeBudget({ jsKb: 29, cssKb: 5 }),
+      // 29 kB since they were split by family of rules and the screen speaks to screen readers (its live region);
+      // 30 kB since every body that ends is counted as the server's fault (29.52 kB then).
+      sizeBudget({ jsKb: 30, cssKb: 5 }),
       VitePWA({
         // A small registering script of its own, not an inline one, so the page policy needs no 'unsafe-inline'.
         injectRegister: 'script-defer',
