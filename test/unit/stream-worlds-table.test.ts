@@ -22,6 +22,8 @@ interface Row {
   readonly format?: Format;
   readonly server?: ServerOptions;
   readonly elementHoldsBackMs?: number;
+  /** The page is out of view throughout: its reads are paced further apart. */
+  readonly hidden?: boolean;
   /** Plays the world, telling `h` each fault it makes. */
   readonly script: (w: World, h: Hearings) => void;
   /** The goals beyond the bound, each a problem where missed. */
@@ -139,22 +141,27 @@ const rows: Row[] = [
     script: listen(120_000),
     goals: atLeast(0.9),
   },
-  {
-    name: '20 drops of 0–5 s by reset, 4 s burst',
-    link: loopback,
-    script: resets(resetLengths, 20_000),
-    goals: (heard, _w, h) =>
-      heard.perFault.flatMap((f, i) => {
-        const allowedS = Math.max(0, h.faults[i]!.ms / 1000 - 3.5) + 1.5;
-        return f.silenceS > allowedS ? [`drop ${i + 1} (${h.faults[i]!.ms} ms) silent ${f.silenceS.toFixed(1)} s, over ${allowedS.toFixed(1)} s`] : [];
-      }),
-  },
-  {
-    name: '1 s drops by reset every 10 s, 7 min',
-    link: loopback,
-    script: resets(Array.from({ length: 41 }, () => 1_000), 10_000),
-    goals: atLeast(0.99),
-  },
+  ...[false, true].flatMap((hidden): Row[] => [
+    {
+      name: `20 drops of 0–5 s by reset, 4 s burst${hidden ? ', hidden' : ''}`,
+      link: loopback,
+      hidden,
+      script: resets(resetLengths, 20_000),
+      goals: (heard, _w, h) =>
+        heard.perFault.flatMap((f, i) => {
+          const allowedS = Math.max(0, h.faults[i]!.ms / 1000 - 3.5) + 1.5;
+          return f.silenceS > allowedS ? [`drop ${i + 1} (${h.faults[i]!.ms} ms) silent ${f.silenceS.toFixed(1)} s, over ${allowedS.toFixed(1)} s`] : [];
+        }),
+      fails: hidden ? 'drop 1 (3.8 s) silent 2.1 s where 1.8 s is allowed' : undefined,
+    },
+    {
+      name: `1 s drops by reset every 10 s, 7 min${hidden ? ', hidden' : ''}`,
+      link: loopback,
+      hidden,
+      script: resets(Array.from({ length: 41 }, () => 1_000), 10_000),
+      goals: atLeast(0.99),
+    },
+  ]),
   ...[vbrMp3, adts].map(
     (format): Row => ({
       name: `${format.name}, calm loopback, 3 min`,
@@ -220,6 +227,7 @@ describe('the table of worlds', () => {
     (r.fails ? it.fails : it)(r.name, () => {
       const w = new World({ link: r.link, format: r.format ?? mp3, elementHoldsBackMs: r.elementHoldsBackMs, ...r.server });
       const h = new Hearings(w);
+      w.hidden = r.hidden ?? false;
       w.send({ kind: 'play' });
       r.script(w, h);
       const heard = h.reckon();
