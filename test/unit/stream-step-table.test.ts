@@ -728,6 +728,26 @@ const fourMoreFrames = {
   walked: { bytes: memoryOf('soundingFrames').measured.walked.bytes + 4 * 417, seconds: memoryOf('soundingFrames').measured.walked.seconds + fourFramesS },
 };
 
+describe('after a silence the burst did not bridge', () => {
+  it('drops what the element kept from before it, so none of that old audio plays ahead of the live stream', () => {
+    // Frames heard, the element ran dry, the read broke; the server came back 30 s later.
+    const later = now + 30_000;
+    let state = built([play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), starved(), failed('broke')]);
+    state = step(state, timer('retry'), { now: later, random }, rules).state;
+    expect(state).toMatchObject({ kind: 'reading', progress: { read: 2, parse: { phase: 'sync' } } });
+    const effects = step(state, { kind: 'batch', read: 2, bytes: frames(8, 11) }, { now: later + 300, random }, rules).effects;
+    expect(effects.filter((e) => e.kind === 'dropBuffer' || e.kind === 'append').map((e) => e.kind)).toEqual(['dropBuffer', 'append']);
+  });
+
+  it('lays a new timeline after what still plays where the element has not run dry', () => {
+    const later = now + 30_000;
+    let state = built([play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), failed('broke')]);
+    state = step(state, timer('retry'), { now: later, random }, rules).state;
+    const effects = step(state, { kind: 'batch', read: 2, bytes: frames(8, 11) }, { now: later + 300, random }, rules).effects;
+    expect(effects.filter((e) => e.kind === 'dropBuffer' || e.kind === 'append').map((e) => e.kind)).toEqual(['append']);
+  });
+});
+
 table('what the element lost', [
   ...([appendFailed, { kind: 'timelineLost' }] as const).flatMap((input): Row[] => [
     {
