@@ -117,7 +117,8 @@ function rivalPlayable(state: RacingState): boolean {
  */
 export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: number | undefined, context: StepContext, rules: StreamRules): StreamStep {
   const effects: StreamEffect[] = [start('rivalBound', rules.timing.noDataMs)];
-  const memory = answerCame(state.memory, state.rival, context.now, effects);
+  // A read asked for before a short body's end was asked on a link that worked; one beside a quiet read, maybe not.
+  const memory = answerCame(state.memory, state.rival, context.now, state.progress.quiet.since === undefined, effects);
   let rival = gathered(state.rival, batch, context.now);
   if (rival.parse.phase === 'splice') {
     const search = searchTail(memory, rival);

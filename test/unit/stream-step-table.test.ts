@@ -728,6 +728,17 @@ const fourMoreFrames = {
   walked: { bytes: memoryOf('soundingFrames').measured.walked.bytes + 4 * 417, seconds: memoryOf('soundingFrames').measured.walked.seconds + fourFramesS },
 };
 
+describe('the answers a connect bound comes from', () => {
+  it("counts the open's wait, and not that of a reconnect, whose connect may have waited out a cut", () => {
+    // Opened at 0, answered at `now`: a second. The reconnect's first byte comes 6 s after it was asked.
+    expect(memoryOf('soundingFrames').measured.slowestAnswerMs).toBe(1_000);
+    const from = built([play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), { kind: 'online' }]);
+    const next = step(from, { kind: 'batch', read: 2, bytes: frames(4) }, { now: now + 6_000, random }, rules);
+    expect(next.effects[0]).toEqual({ kind: 'clearTimer', name: 'connectBound' });
+    expect(next.state).toMatchObject({ memory: { measured: { slowestAnswerMs: 1_000 }, tries: { hungConnects: 0 } } });
+  });
+});
+
 describe('after a silence the burst did not bridge', () => {
   it('drops what the element kept from before it, so none of that old audio plays ahead of the live stream', () => {
     // Frames heard, the element ran dry, the read broke; the server came back 30 s later.
