@@ -43,7 +43,11 @@ export function quietBoundMs(memory: Memory, aheadBoundMs: number, now: number):
 
 /** The quiet bound ran out: a delivering read went quiet and a rival starts; any other read is broken. */
 export function noDataRanOut(state: LiveState, context: StepContext, rules: StreamRules): StreamStep {
-  if (state.kind === 'racing') return unchanged(state);
+  if (state.kind === 'racing') {
+    // A read asked for before a short body's end runs beside it already: it is now the rival of a quiet one.
+    if (state.progress.quiet.since !== undefined) return unchanged(state);
+    return { state: { ...state, progress: { ...state.progress, quiet: { ...state.progress.quiet, since: context.now } } }, effects: [] };
+  }
   if (state.kind === 'reading' && state.progress.delivered && state.progress.brought.totalBytes > 0) {
     if (state.progress.quiet.since !== undefined) return unchanged(state);
     const quiet: Reading = { ...state, progress: { ...state.progress, quiet: { ...state.progress.quiet, since: context.now } } };
@@ -126,7 +130,9 @@ export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: numb
       const next = promote({ ...state, memory }, search.progress, rules);
       return after([...effects, ...next.effects], onBatch(next.state, new Uint8Array(0), aheadS, context, rules));
     }
-    if (search.kind === 'beyond') rival = search.progress;
+    // Beside a read that still delivers, the tail moves on as the rival gathers: it is looked for
+    // until that read ends, and its end decides.
+    if (search.kind === 'beyond' && state.progress.quiet.since !== undefined) rival = search.progress;
   }
   rival = heldFromFirstFrame(memory, rival);
   const racing: RacingState = { ...state, memory, rival };
@@ -143,7 +149,7 @@ export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: numb
 function heldFromFirstFrame(memory: Memory, rival: ReadProgress): ReadProgress {
   const capBytes = holdCapS * memory.measured.bytesPerS;
   const { pending } = rival.parse;
-  if (rival.parse.phase === 'splice' || pending.length <= capBytes) return rival;
+  if (pending.length <= capBytes) return rival;
   return { ...rival, parse: { ...rival.parse, pending: pending.slice(pending.length - capBytes) } };
 }
 

@@ -13,7 +13,7 @@ import type { Memory, ReadFailureCause, ReadKind, ReadProgress, StepContext, Str
 /** Tries of a stream whose answers are not the network failing (a redirect never followed). */
 export const oddAnswerTries = 3;
 /** A connect gets at least this long for its answer before it counts as hung... */
-const connectFloorMs = 1_000;
+export const connectFloorMs = 1_000;
 /** ...or this many times the slowest answer the stream has shown. */
 const connectAnswerFactor = 3;
 /** After this many hung connects in a row the bound doubles: a server slower than it ever was still gets through. */
