@@ -207,11 +207,24 @@ export function mainEnded(state: ReadingState, cause: ReadFailureCause, error: E
   return after(effects, onBatch(next.state, pending, undefined, context, rules));
 }
 
-/** A live body the server closed while it was heard: how long the server's bodies are. */
+/** Two bodies closed in a row agree on a length within this share of it. */
+const sameBodyShare = 0.25;
+/** A body closed with less audio than this is short enough to go by alone. */
+const shortAloneS = 10;
+
+/**
+ * A live body the server closed while it was heard. One close may be an outage's; two in a row of
+ * about one length tell how long the server's bodies are, as does one that held only seconds.
+ */
 function bodyMeasured<S extends ReadingState>(state: S, cause: ReadFailureCause): S {
   const totalBytes = state.progress.brought.totalBytes;
   if (cause !== 'closed' || !state.memory.listener.heard || totalBytes === 0) return state;
-  return { ...state, memory: { ...state.memory, measured: { ...state.memory.measured, bodyBytes: totalBytes } } };
+  const last = state.memory.measured.closedBodyBytes;
+  const agreed = last !== undefined && Math.abs(totalBytes - last) <= sameBodyShare * last;
+  const alone = state.progress.brought.seconds < shortAloneS;
+  const bodyBytes = agreed ? Math.min(last, totalBytes) : alone ? totalBytes : undefined;
+  const measured = { ...state.memory.measured, closedBodyBytes: totalBytes, bodyBytes };
+  return { ...state, memory: { ...state.memory, measured } };
 }
 
 /** A timer of the rival's, or the connect bound of a read alone. */

@@ -662,8 +662,8 @@ table('a read that fails before the open', [
   },
 ]);
 
-/** The frames' read closed by the server while heard: its bodies are that long. */
-const bodyOfFrames = changed('soundingFrames', { measured: { bodyBytes: 160 * 417 } });
+/** The frames' read closed by the server while heard, after 4 s of audio: bodies that short are the server's way. */
+const bodyOfFrames = changed('soundingFrames', { measured: { closedBodyBytes: 160 * 417, bodyBytes: 160 * 417 } });
 
 table('a read that fails after the open', [
   ...causes.map((cause): Row => {
