@@ -43,7 +43,11 @@ export function quietBoundMs(memory: Memory, aheadBoundMs: number, now: number):
 
 /** The quiet bound ran out: a delivering read went quiet and a rival starts; any other read is broken. */
 export function noDataRanOut(state: LiveState, context: StepContext, rules: StreamRules): StreamStep {
-  if (state.kind === 'racing') return unchanged(state);
+  if (state.kind === 'racing') {
+    // A read asked for before a short body's end runs beside it already: it is now the rival of a quiet one.
+    if (state.progress.quiet.since !== undefined) return unchanged(state);
+    return { state: { ...state, progress: { ...state.progress, quiet: { ...state.progress.quiet, since: context.now } } }, effects: [] };
+  }
   if (state.kind === 'reading' && state.progress.delivered && state.progress.brought.totalBytes > 0) {
     if (state.progress.quiet.since !== undefined) return unchanged(state);
     const quiet: Reading = { ...state, progress: { ...state.progress, quiet: { ...state.progress.quiet, since: context.now } } };
@@ -117,7 +121,8 @@ function rivalPlayable(state: RacingState): boolean {
  */
 export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: number | undefined, context: StepContext, rules: StreamRules): StreamStep {
   const effects: StreamEffect[] = [start('rivalBound', rules.timing.noDataMs)];
-  const memory = answerCame(state.memory, state.rival, context.now, effects);
+  // A read asked for before a short body's end was asked on a link that worked; one beside a quiet read, maybe not.
+  const memory = answerCame(state.memory, state.rival, context.now, state.progress.quiet.since === undefined, effects);
   let rival = gathered(state.rival, batch, context.now);
   if (rival.parse.phase === 'splice') {
     const search = searchTail(memory, rival);
@@ -125,7 +130,9 @@ export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: numb
       const next = promote({ ...state, memory }, search.progress, rules);
       return after([...effects, ...next.effects], onBatch(next.state, new Uint8Array(0), aheadS, context, rules));
     }
-    if (search.kind === 'beyond') rival = search.progress;
+    // Beside a read that still delivers, the tail moves on as the rival gathers: it is looked for
+    // until that read ends, and its end decides.
+    if (search.kind === 'beyond' && state.progress.quiet.since !== undefined) rival = search.progress;
   }
   rival = heldFromFirstFrame(memory, rival);
   const racing: RacingState = { ...state, memory, rival };
@@ -142,7 +149,7 @@ export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: numb
 function heldFromFirstFrame(memory: Memory, rival: ReadProgress): ReadProgress {
   const capBytes = holdCapS * memory.measured.bytesPerS;
   const { pending } = rival.parse;
-  if (rival.parse.phase === 'splice' || pending.length <= capBytes) return rival;
+  if (pending.length <= capBytes) return rival;
   return { ...rival, parse: { ...rival.parse, pending: pending.slice(pending.length - capBytes) } };
 }
 
@@ -200,11 +207,24 @@ export function mainEnded(state: ReadingState, cause: ReadFailureCause, error: E
   return after(effects, onBatch(next.state, pending, undefined, context, rules));
 }
 
-/** A live body the server closed while it was heard: how long the server's bodies are. */
+/** Two bodies closed in a row agree on a length within this share of it. */
+const sameBodyShare = 0.25;
+/** A body closed with less audio than this is short enough to go by alone. */
+const shortAloneS = 10;
+
+/**
+ * A live body the server closed while it was heard. One close may be an outage's; two in a row of
+ * about one length tell how long the server's bodies are, as does one that held only seconds.
+ */
 function bodyMeasured<S extends ReadingState>(state: S, cause: ReadFailureCause): S {
   const totalBytes = state.progress.brought.totalBytes;
   if (cause !== 'closed' || !state.memory.listener.heard || totalBytes === 0) return state;
-  return { ...state, memory: { ...state.memory, measured: { ...state.memory.measured, bodyBytes: totalBytes } } };
+  const last = state.memory.measured.closedBodyBytes;
+  const agreed = last !== undefined && Math.abs(totalBytes - last) <= sameBodyShare * last;
+  const alone = state.progress.brought.seconds < shortAloneS;
+  const bodyBytes = agreed ? Math.min(last, totalBytes) : alone ? totalBytes : undefined;
+  const measured = { ...state.memory.measured, closedBodyBytes: totalBytes, bodyBytes };
+  return { ...state, memory: { ...state.memory, measured } };
 }
 
 /** A timer of the rival's, or the connect bound of a read alone. */

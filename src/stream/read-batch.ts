@@ -42,7 +42,8 @@ type Parsed =
 /** A batch of the current read. */
 export function onBatch(state: ReadingState, batch: Uint8Array, aheadS: number | undefined, context: StepContext, rules: StreamRules): StreamStep {
   const effects: StreamEffect[] = [];
-  const answered = batch.length > 0 ? answerCame(state.memory, state.progress, context.now, effects) : state.memory;
+  const onWorkingLink = state.progress.kind !== 'reconnect';
+  const answered = batch.length > 0 ? answerCame(state.memory, state.progress, context.now, onWorkingLink, effects) : state.memory;
   const memory = firstByteHeadroom(answered, state.progress, context.now);
   let progress = gathered(state.progress, batch, context.now);
   const back = batch.length > 0 && progress.quiet.since !== undefined;

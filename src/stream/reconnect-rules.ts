@@ -13,7 +13,7 @@ import type { Memory, ReadFailureCause, ReadKind, ReadProgress, StepContext, Str
 /** Tries of a stream whose answers are not the network failing (a redirect never followed). */
 export const oddAnswerTries = 3;
 /** A connect gets at least this long for its answer before it counts as hung... */
-const connectFloorMs = 1_000;
+export const connectFloorMs = 1_000;
 /** ...or this many times the slowest answer the stream has shown. */
 const connectAnswerFactor = 3;
 /** After this many hung connects in a row the bound doubles: a server slower than it ever was still gets through. */
@@ -39,13 +39,19 @@ export function connectBoundTimer(memory: Memory, rules: StreamRules): StreamEff
   return ms === undefined ? [] : [start('connectBound', ms)];
 }
 
-/** Read `progress` got its first byte at `now`: its wait is one of the stream's answers. */
-export function answerCame(memory: Memory, progress: ReadProgress, now: number, effects: StreamEffect[]): Memory {
+/**
+ * Read `progress` got its first byte at `now`: its connect did not hang. Where it was asked for on
+ * a link that worked (`onWorkingLink`: not after a break or beside a quiet read, when the link may
+ * have been gone), its wait is one of the stream's answers; a connect that waited out a cut says
+ * nothing of the server.
+ */
+export function answerCame(memory: Memory, progress: ReadProgress, now: number, onWorkingLink: boolean, effects: StreamEffect[]): Memory {
   if (progress.firstByteAt !== undefined) return memory;
   effects.push(clear('connectBound'));
-  const answerMs = now - progress.startedAt;
-  const slowestAnswerMs = Math.max(memory.measured.slowestAnswerMs ?? 0, answerMs);
-  return { ...memory, measured: { ...memory.measured, slowestAnswerMs }, tries: { ...memory.tries, hungConnects: 0 } };
+  const tries = { ...memory.tries, hungConnects: 0 };
+  if (!onWorkingLink) return { ...memory, tries };
+  const slowestAnswerMs = Math.max(memory.measured.slowestAnswerMs ?? 0, now - progress.startedAt);
+  return { ...memory, measured: { ...memory.measured, slowestAnswerMs }, tries };
 }
 
 /**

@@ -40,10 +40,13 @@ export function mayHoldTail(memory: Memory, now: number): boolean {
  * A burst that holds the tail holds it within its own length and the tail's: the search goes
  * that far whatever the gap looked like when the read began, since a read held up on its way
  * (a cut after its request went through) brings an older burst than its first byte suggests.
+ * A tail that moved on after the read was asked for (a read beside one that still delivered)
+ * lies that much further in.
  */
-export function spliceSearchLimit(memory: Memory): number {
-  const { measured } = memory;
-  return Math.min(spliceSearchCap, Math.max(measured.burstBytes, 16 * 1024) + spliceTailBytes + measured.bytesPerS / 8);
+export function spliceSearchLimit(memory: Memory, askedAt: number): number {
+  const { measured, held } = memory;
+  const movedBytes = held.tailAt === undefined ? 0 : (Math.max(0, held.tailAt - askedAt) / 1000) * measured.bytesPerS;
+  return Math.min(spliceSearchCap, Math.max(measured.burstBytes, 16 * 1024) + spliceTailBytes + measured.bytesPerS / 8 + movedBytes);
 }
 
 /** What the search for the tail made of a read's gathered bytes. */
@@ -63,6 +66,6 @@ export function searchTail(memory: Memory, progress: ReadProgress): TailSearch {
     const found = withParse(progress, { phase: 'frames', pending: progress.parse.pending.subarray(match.offset) });
     return { kind: 'found', progress: { ...found, brought: { ...found.brought, seconds } } };
   }
-  if (progress.parse.pending.length > spliceSearchLimit(memory)) return { kind: 'beyond', progress: withParse(progress, { phase: 'sync' }) };
+  if (progress.parse.pending.length > spliceSearchLimit(memory, progress.startedAt)) return { kind: 'beyond', progress: withParse(progress, { phase: 'sync' }) };
   return { kind: 'notYet' };
 }

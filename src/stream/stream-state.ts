@@ -148,7 +148,9 @@ export interface StreamMeasures {
   readonly burstWay: { readonly answerS: number; readonly bytesPerS: number } | undefined;
   /** The longest any read of this stream waited for its answer; undefined until one came. */
   readonly slowestAnswerMs: number | undefined;
-  /** Bytes of the last live body the server closed: where it ends bodies short, how short. */
+  /** Bytes of the last live body the server closed... */
+  readonly closedBodyBytes: number | undefined;
+  /** ...and where the two before agreed (within a quarter), how long the server's bodies are. */
   readonly bodyBytes: number | undefined;
 }
 

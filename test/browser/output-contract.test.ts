@@ -11,6 +11,7 @@ import type { AudioOutput, OutputState } from '../../src/player/output-port';
 import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
 import { createAudioOutput, defaultOutputTiming, type OutputPath } from '../../src/platform/audio-output/create-output';
 import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
+import { connectFloorMs } from '../../src/stream/reconnect-rules';
 import { burstBytes } from '../../demo/network/live-mount';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import {
@@ -336,6 +337,9 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       return made.events.states.length;
     }
 
+    /** The connect bounds of reconnects on loopback, whose answers come at once: the floor, doubling. */
+    const connectBoundsMs = [1, 2, 4, 8].map((k) => k * connectFloorMs);
+
     /** What each try of the output meets while a fault lasts: refused at once, or taken and never answered. */
     type TryFate = 'refused' | 'taken';
 
@@ -343,11 +347,14 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
      * Whether the work the output's last timer started has played out, so that the next may fall
      * due: a refused try has been refused and the output waits on its retry; a taken one holds its
      * connection, and only its bound ends it; once a try is over, its connection's close has
-     * reached the server. A try under way waits on its bound, the one timer set for `readBoundMs`
-     * (retry delays stay shorter than that through the first minute of silence).
+     * reached the server. A try under way waits on its bound: `readBoundMs`, or for a reconnect on
+     * loopback its connect bound, which replaces a connect that got no answer: the floor, doubled
+     * after each few replaced in a row (retry delays stay shorter than the one through the first
+     * minute of silence, and are drawn at random, so almost never one of the others).
      */
     async function playedOut(made: Rig, mount: string, fate: TryFate): Promise<boolean> {
-      const underWay = made.clock.nextTimer()?.ms === made.timing.readBoundMs;
+      const nextMs = made.clock.nextTimer()?.ms;
+      const underWay = nextMs === made.timing.readBoundMs || (nextMs !== undefined && connectBoundsMs.includes(nextMs));
       if (underWay && fate === 'refused') return false;
       return (await mountConnections(mount)) === (underWay ? 1 : 0);
     }
@@ -506,7 +513,7 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       expect(made.events.errors).toEqual([]);
     });
 
-    it('blackHole_onReconnect_eachTryBoundedToTenSecondsOnOneConnection', { timeout: 60_000 }, async () => {
+    it('blackHole_onReconnect_eachTryReplacedWithinItsConnectBoundOnOneConnection', { timeout: 60_000 }, async () => {
       const made = rig(path);
       const { events } = made;
       await playing(made, 'viana');

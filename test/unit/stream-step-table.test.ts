@@ -662,8 +662,8 @@ table('a read that fails before the open', [
   },
 ]);
 
-/** The frames' read closed by the server while heard: its bodies are that long. */
-const bodyOfFrames = changed('soundingFrames', { measured: { bodyBytes: 160 * 417 } });
+/** The frames' read closed by the server while heard, after 4 s of audio: bodies that short are the server's way. */
+const bodyOfFrames = changed('soundingFrames', { measured: { closedBodyBytes: 160 * 417, bodyBytes: 160 * 417 } });
 
 table('a read that fails after the open', [
   ...causes.map((cause): Row => {
@@ -727,6 +727,37 @@ const fourFramesS = (4 * 1152) / 44100;
 const fourMoreFrames = {
   walked: { bytes: memoryOf('soundingFrames').measured.walked.bytes + 4 * 417, seconds: memoryOf('soundingFrames').measured.walked.seconds + fourFramesS },
 };
+
+describe('the answers a connect bound comes from', () => {
+  it("counts the open's wait, and not that of a reconnect, whose connect may have waited out a cut", () => {
+    // Opened at 0, answered at `now`: a second. The reconnect's first byte comes 6 s after it was asked.
+    expect(memoryOf('soundingFrames').measured.slowestAnswerMs).toBe(1_000);
+    const from = built([play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), { kind: 'online' }]);
+    const next = step(from, { kind: 'batch', read: 2, bytes: frames(4) }, { now: now + 6_000, random }, rules);
+    expect(next.effects[0]).toEqual({ kind: 'clearTimer', name: 'connectBound' });
+    expect(next.state).toMatchObject({ memory: { measured: { slowestAnswerMs: 1_000 }, tries: { hungConnects: 0 } } });
+  });
+});
+
+describe('after a silence the burst did not bridge', () => {
+  it('drops what the element kept from before it, so none of that old audio plays ahead of the live stream', () => {
+    // Frames heard, the element ran dry, the read broke; the server came back 30 s later.
+    const later = now + 30_000;
+    let state = built([play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), starved(), failed('broke')]);
+    state = step(state, timer('retry'), { now: later, random }, rules).state;
+    expect(state).toMatchObject({ kind: 'reading', progress: { read: 2, parse: { phase: 'sync' } } });
+    const effects = step(state, { kind: 'batch', read: 2, bytes: frames(8, 11) }, { now: later + 300, random }, rules).effects;
+    expect(effects.filter((e) => e.kind === 'dropBuffer' || e.kind === 'append').map((e) => e.kind)).toEqual(['dropBuffer', 'append']);
+  });
+
+  it('lays a new timeline after what still plays where the element has not run dry', () => {
+    const later = now + 30_000;
+    let state = built([play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), failed('broke')]);
+    state = step(state, timer('retry'), { now: later, random }, rules).state;
+    const effects = step(state, { kind: 'batch', read: 2, bytes: frames(8, 11) }, { now: later + 300, random }, rules).effects;
+    expect(effects.filter((e) => e.kind === 'dropBuffer' || e.kind === 'append').map((e) => e.kind)).toEqual(['append']);
+  });
+});
 
 table('what the element lost', [
   ...([appendFailed, { kind: 'timelineLost' }] as const).flatMap((input): Row[] => [

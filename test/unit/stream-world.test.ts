@@ -222,7 +222,7 @@ describe('over random worlds', () => {
     );
   });
 
-  // Seen (seed 3): on the edge link with a 192 KiB burst, a close then a 0.1 s cut, silent 4.0 s while an open read had newer audio (seed 7: live states with no timer after a close and a 0.8 s cut, no burst).
+  // Seen (seed -1733943277): on the edge link with a 64 KiB burst and no queue, a stall, silent 1.95 s while an open read had newer audio (the read beside it still gathering its burst at the link's rate toward the tail).
   it.fails('leaves no live state without a timer, and no silence longer than the rules\' ask and the element\'s resume while an open read has newer audio', () => {
     const action = fc.oneof(
       worldActions.wait(10, 30_000),
@@ -248,7 +248,7 @@ describe('over random worlds', () => {
         expect(w.longestSilentWhilePlayableMs).toBeLessThanOrEqual(meetEndMs + resumeMs);
       }),
       // A fixed seed while the rules fail it, so that it fails every run; drop it once it holds.
-      { numRuns: 40, seed: 3 },
+      { numRuns: 40, seed: -1733943277 },
     );
   });
 });
