@@ -19,8 +19,12 @@ import type { Memory, ReadFailureCause, ReadProgress, StepContext, StreamEffect,
  * Each phase of the rival has its bound: its connect, its next byte, the audio held.
  */
 
-/** No read counts as quiet sooner than this: a lost packet's resend on a slow link takes about a second. */
+/**
+ * No read counts as quiet sooner than twice the slowest answer the stream has shown (a lost
+ * packet's resend takes about a round trip or two), 0.3 s at least, and never later than this.
+ */
 const quietFloorMs = 1_500;
+const quietFloorLeastMs = 300;
 /** A rival takes over this long before what the element holds runs out: a frame or two. */
 const runOutMarginS = 0.05;
 /** Most audio a rival that cannot continue the tail keeps while it waits, oldest first. */
@@ -31,14 +35,16 @@ type Reading = Extract<StreamState, { kind: 'reading' }>;
 /**
  * The quiet bound of an ask, `aheadBoundMs` at most (what the element holds allows): a read beside
  * a quiet one continues the tail only while the server's burst still reaches back to it, so the
- * second read starts in time for that, the slowest answer the stream has shown ahead of it.
+ * second read starts in time for that, the slowest answer the stream has shown ahead of it; and
+ * where the burst is short, as soon as a lost packet's resend is overdue.
  */
 export function quietBoundMs(memory: Memory, aheadBoundMs: number, now: number): number {
   const { held, measured } = memory;
   if (!held.buffered || measured.burstBytes <= 0 || held.tail.length === 0) return aheadBoundMs;
   const reachMs = ((measured.burstBytes - gapBytes(memory, now) - held.tail.length) / measured.bytesPerS) * 1000;
   const windowMs = reachMs - (measured.slowestAnswerMs ?? 0);
-  return Math.round(Math.min(aheadBoundMs, Math.max(quietFloorMs, windowMs)));
+  const floorMs = Math.min(quietFloorMs, Math.max(quietFloorLeastMs, 2 * (measured.slowestAnswerMs ?? quietFloorMs)));
+  return Math.round(Math.min(aheadBoundMs, Math.max(floorMs, windowMs)));
 }
 
 /** The quiet bound ran out: a delivering read went quiet and a rival starts; any other read is broken. */

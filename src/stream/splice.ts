@@ -10,11 +10,13 @@ export const spliceTailBytes = 4096;
 
 /**
  * A new read that starts inside the tail (the drop lasted nearly a whole burst) shares only the
- * tail's end with it. Its first bytes must match at least this many of them: more than one
- * 128 kbit/s frame (417 bytes), so that a run of identical frames (digital silence) is the only
- * thing that can fake it, and there a wrong cut is silent too.
+ * tail's end with it. Its first bytes must match at least this many of them: far more than a
+ * frame's header, so that a run of identical frames (digital silence) is the only thing that can
+ * fake it, and there a wrong cut is silent too; and less than one 128 kbit/s frame (417 bytes), so
+ * that a read sharing only the old one's last frame is still continued, not laid after it, where
+ * that frame would be heard twice.
  */
-export const spliceMinOverlapBytes = 512;
+export const spliceMinOverlapBytes = 256;
 
 /** The last `spliceTailBytes` of everything appended so far: previous tail + newly appended bytes. */
 export function keepTail(tail: Uint8Array, appended: Uint8Array): Uint8Array {

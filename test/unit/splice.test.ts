@@ -100,7 +100,7 @@ describe('findSplice over a live mount of the demo encoder', () => {
     { name: '3 s repeated', back: 3 * 16000 },
     { name: 'the whole burst (reconnected at once, the tail at its very end)', back: burstBytes },
     { name: 'a new read that starts inside the tail', back: 2048 },
-    { name: 'a new read that shares two frames with the old one', back: 2 * 418 },
+    { name: 'a new read that shares one frame with the old one', back: 418 },
     { name: 'an old read that got less than a tail', back: 6000, oldBytes: 1500 },
   ])('$name: found, and the spliced stream is the live stream byte for byte', ({ back, oldBytes }) => {
     for (const chunkSeed of [1, 2, 3]) {
@@ -126,8 +126,6 @@ describe('findSplice over a live mount of the demo encoder', () => {
   it.each([
     { name: 'the new read starts right after the old one ended', back: 0 },
     { name: 'fewer bytes shared than a cut can be trusted on', back: spliceMinOverlapBytes - 16 },
-    // One frame alone may be a silent frame that repeats: not enough to cut on.
-    { name: 'a new read that shares one frame with the old one', back: 418 },
     { name: 'the drop outlasted the burst by a second', back: -16000 },
     { name: 'the drop outlasted the burst by a frame', back: -418 },
   ])('$name: not yet, over the whole burst and a second of live', ({ back }) => {

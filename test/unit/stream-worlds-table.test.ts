@@ -132,7 +132,6 @@ const rows: Row[] = [
     server: { burst: 16 * kib, stallAfterMs: 5_000 },
     script: listen(120_000),
     goals: (heard) => [...(heard.longestSilenceS > 5 ? [`a silence of ${heard.longestSilenceS.toFixed(1)} s, over 5 s`] : []), ...atLeast(0.9)(heard)],
-    fails: 'silent 2.9 s where its stalls excuse 0.6 s, 2.8 s of it while an open read had newer audio',
   },
   {
     name: '40 KB bodies from the live point, 2 min',
