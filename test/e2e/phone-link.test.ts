@@ -66,7 +66,7 @@ test.describe('on a phone link', () => {
     return { listener, tappedAt };
   }
 
-  test('a cut while playing on poor mobile repeats nothing, skips nothing, and is silent no longer than the cut outlasts the buffer plus the connection coming back', async ({ browser }) => {
+  test('a cut while playing on poor mobile repeats nothing, skips only where that spares a silence, and is silent no longer than the cut outlasts the buffer plus the connection coming back', async ({ browser }) => {
     const side = rig.side('app');
     await side.link.setProfile(linkProfiles.poorMobile);
     // What a new connection costs on this link: its first body byte from Icecast, through the link.
@@ -98,7 +98,12 @@ test.describe('on a phone link', () => {
       expect(audioBackMs, `audio came in again: ${heard}`).toBeDefined();
       // Soft: each of the three is its own finding, and a failure should show them all.
       expect.soft(report.repeats, `nothing heard twice: ${heard}`).toEqual([]);
-      expect.soft(report.jumps, `no programme skipped: ${heard}`).toEqual([]);
+      // A jump is the price of less silence: it comes only after the sound ran dry, and skips no
+      // more of the programme than went by while the link was gone and a connection came back.
+      for (const jump of report.jumps) {
+        expect.soft(jump.afterSilenceMs, `a jump only where the sound had run dry: ${heard}`).toBeGreaterThan(0);
+        expect.soft(jump.seconds * 1000, `skipped no more than the link missed: ${heard}`).toBeLessThanOrEqual(cutMs + audioBackMs! + readingSlackMs);
+      }
       // A burst shorter than the cut cannot continue the tail: the connection that lived through
       // the cut does, once TCP resends after its back-off, or a new one sooner where it can. Not
       // later than the network allows, and it sounds as soon as its audio is in.
