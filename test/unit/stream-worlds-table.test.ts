@@ -116,7 +116,7 @@ const rows: Row[] = [
       ...heard.perFault.slice(2).flatMap((f, i) => (f.silenceS > 0 ? [`cut ${i + 3} heard for ${f.silenceS.toFixed(1)} s`] : [])),
       ...(heard.skipS > 10 ? [`skipped ${heard.skipS.toFixed(1)} s, over 10 s`] : []),
     ],
-    fails: 'silent 15.3 s in all; cuts 3, 4 and 5 heard for 2.9, 3.4 and 2.9 s; skipped 24.1 s',
+    fails: 'silent 14.5 s in all; cuts 3, 4 and 5 heard for 2.9, 3.0 and 2.9 s; skipped 23.3 s',
   },
   ...[20_000, 45_000].map(
     (ms): Row => ({
