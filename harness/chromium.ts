@@ -1,32 +1,11 @@
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findProgram } from './find-program';
 
 /** The names Debian's package and other distributions give the browser, in the order tried. */
 const chromiumNames = ['chromium', 'chromium-browser'] as const;
 
-/**
- * Debian's Chromium: the file CHROMIUM_PATH names, else the first of its names on PATH, looked up
- * by Node itself (no shell, so no shell's own lookup rules or quoting); undefined when there is
- * none. Tests never download a browser.
- */
+/** Debian's Chromium: the file CHROMIUM_PATH names, else the first of its names on PATH. Tests never download a browser. */
 export function findChromium(): string | undefined {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return existsSync(named) ? named : undefined;
-  const dirs = (process.env.PATH ?? '').split(delimiter).filter(Boolean);
-  for (const name of chromiumNames) {
-    const found = dirs.map((dir) => join(dir, name)).find(isExecutable);
-    if (found) return found;
-  }
-  return undefined;
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return findProgram('CHROMIUM_PATH', chromiumNames);
 }
 
 /** The browser's path; throws, saying what to install or set, when there is none. */

@@ -1,22 +1,10 @@
 /** Which icecast2 the harness runs: `ICECAST_BIN` when set, else Debian's `icecast2` on PATH. */
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findProgram } from '../find-program';
 
 /** The binary's path, or undefined when there is none to run. */
 export function findIcecast(): string | undefined {
-  const named = process.env.ICECAST_BIN;
-  if (named) return existsSync(named) ? named : undefined;
-  return (process.env.PATH ?? '').split(delimiter).filter(Boolean).map((dir) => join(dir, 'icecast2')).find(isExecutable);
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return findProgram('ICECAST_BIN', ['icecast2']);
 }
 
 export function icecastAvailable(): boolean {
