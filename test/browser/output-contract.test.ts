@@ -348,13 +348,13 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
      * due: a refused try has been refused and the output waits on its retry; a taken one holds its
      * connection, and only its bound ends it; once a try is over, its connection's close has
      * reached the server. A try under way waits on its bound: `readBoundMs`, or for a reconnect on
-     * loopback its connect bound, which replaces a connect that got no answer: the floor, doubled
-     * after each few replaced in a row (retry delays stay shorter than the one through the first
-     * minute of silence, and are drawn at random, so almost never one of the others).
+     * loopback, where a try is taken and never answered, its connect bound, which replaces it: the
+     * floor, doubled after each few replaced in a row (retry delays stay shorter than the one
+     * through the first minute of silence; a refused try's bound is gone with it).
      */
     async function playedOut(made: Rig, mount: string, fate: TryFate): Promise<boolean> {
       const nextMs = made.clock.nextTimer()?.ms;
-      const underWay = nextMs === made.timing.readBoundMs || (nextMs !== undefined && connectBoundsMs.includes(nextMs));
+      const underWay = nextMs === made.timing.readBoundMs || (fate === 'taken' && nextMs !== undefined && connectBoundsMs.includes(nextMs));
       if (underWay && fate === 'refused') return false;
       return (await mountConnections(mount)) === (underWay ? 1 : 0);
     }
