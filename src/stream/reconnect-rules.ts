@@ -120,7 +120,19 @@ export function readFailed(state: ReadingState, cause: ReadFailureCause, error: 
     if (oddAnswers >= oddAnswerTries) return fail(error, state.memory.opened);
     state = { ...state, memory: withTries(state.memory, { oddAnswers }) };
   }
-  return state.memory.opened ? failedAfterOpen(state.memory, cause, error, context, rules) : failedBeforeOpen(state, cause, error, context, rules);
+  if (!state.memory.opened) return failedBeforeOpen(state, cause, error, context, rules);
+  return failedAfterOpen(outageSeen(state, cause), cause, error, context, rules);
+}
+
+/**
+ * A read that brought nothing and failed after a body's end says the server is away, not that it
+ * ends its bodies short: that close was the outage's, so what it measured of the bodies is
+ * forgotten, and no later read is doubled by one beside it.
+ */
+function outageSeen(state: ReadingState, cause: ReadFailureCause): Memory {
+  const { memory } = state;
+  if (cause === 'closed' || state.progress.brought.totalBytes > 0 || memory.measured.closedBodyBytes === undefined) return memory;
+  return { ...memory, measured: { ...memory.measured, closedBodyBytes: undefined, bodyBytes: undefined } };
 }
 
 function failedBeforeOpen(state: ReadingState, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {

@@ -971,3 +971,16 @@ describe('a prepared stream played', () => {
     expect(effects.some((e) => e.kind === 'reportState' && e.state === 'waiting')).toBe(!early);
   });
 });
+
+describe('what a body that the server closed tells of its bodies', () => {
+  const closedEarly = [play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), { kind: 'bodyEnded', read: 1, finite: false }, timer('retry')] as const;
+
+  it.each([
+    { name: 'a next read that brings audio keeps the length', next: { kind: 'batch', read: 2, bytes: frames(4) } as StreamInput, bodyBytes: 160 * 417 },
+    { name: 'a next read refused means an outage closed it: forgotten', next: failed('unreachable', 2), bodyBytes: undefined },
+    { name: 'a next read answered with an error: forgotten', next: failed('http', 2), bodyBytes: undefined },
+  ])('$name', ({ next, bodyBytes }) => {
+    const state = step(built(closedEarly), next, { now: now + 300, random }, rules).state;
+    expect(state).toMatchObject({ memory: { measured: { bodyBytes } } });
+  });
+});
