@@ -8,6 +8,7 @@ import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import type { AudioOutput } from '../../src/player/output-port';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
+import { BodyRead, takeBatch } from '../../src/platform/audio-output/media-source-feed';
 import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-output/source-buffer-queue';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault, streamRequests } from '../support/demo-browser';
 import { wholeFrames } from '../support/whole-frames';
@@ -222,5 +223,72 @@ describe('SourceBufferQueue', () => {
     const [start, end] = span(buffer);
     expect(start).toBeGreaterThan(0);
     expect(end - start).toBeLessThan(end);
+  });
+});
+
+describe('a body read', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+
+  /** A body whose `queued` chunks are there at once; then it ends, breaks, or waits for more. */
+  function body(queued: Uint8Array[], then: 'wait' | 'close' | 'break') {
+    let later: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        later = controller;
+        for (const chunk of queued) controller.enqueue(chunk);
+      },
+      // Asked for more once the queue is empty: the network's answer comes in a microtask.
+      pull(controller) {
+        if (then === 'close') queueMicrotask(() => controller.close());
+        if (then === 'break') queueMicrotask(() => controller.error(new TypeError('network error')));
+        return new Promise(() => undefined);
+      },
+    }, { highWaterMark: 0 });
+    return { reader: stream.getReader(), enqueue: (chunk: Uint8Array) => later!.enqueue(chunk) };
+  }
+
+  it.each([
+    ['wait', 'more'],
+    ['close', 'done'],
+    ['break', 'broke'],
+  ] as const)('takeBatch_chunksQueuedThen%s_takesThemAllInOneBatch', async (then, end) => {
+    const { reader } = body([bytes(1, 2), bytes(3), bytes(4, 5, 6)], then);
+    const batch = await takeBatch(reader, new BodyRead());
+    // A break after them loses none of the bytes that had come.
+    expect(Array.from(batch.bytes)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(batch.end).toBe(end);
+  });
+
+  it('takeBatch_aReadStillWaitingForTheNetwork_isCarriedToTheNextBatch', async () => {
+    const { reader, enqueue } = body([bytes(1)], 'wait');
+    const read = new BodyRead();
+    expect(Array.from((await takeBatch(reader, read)).bytes)).toEqual([1]);
+    enqueue(bytes(2, 3));
+    enqueue(bytes(4));
+    const next = await takeBatch(reader, read);
+    expect(Array.from(next.bytes)).toEqual([2, 3, 4]);
+    expect(next.end).toBe('more');
+  });
+
+  it('asked_thousandsOfTimes_holdsOneAbortListener', async () => {
+    let listeners = 0;
+    const add = EventTarget.prototype.addEventListener;
+    AbortSignal.prototype.addEventListener = function (this: AbortSignal, ...args: Parameters<typeof add>) {
+      if (args[0] === 'abort') listeners += 1;
+      add.apply(this, args);
+    };
+    cleanups.push(() => delete (AbortSignal.prototype as Partial<AbortSignal>).addEventListener);
+    const read = new BodyRead();
+    await read.asked();
+    for (let i = 0; i < 3_600; i++) {
+      const asked = read.asked();
+      read.ask();
+      await asked;
+    }
+    expect(listeners).toBe(1);
+    // The abort still ends an ask that waits.
+    const waiting = read.asked();
+    read.controller.abort();
+    await waiting;
   });
 });
