@@ -145,6 +145,33 @@ describe('MseOutput', () => {
     expect(element.currentTime).toBeGreaterThan(5);
   });
 
+  it('newMediaSource_afterTheSpeedWasSteered_keepsThatSpeedWithPitchKept', { timeout: 60_000 }, async () => {
+    const sources: MediaSource[] = [];
+    const createObjectURL = URL.createObjectURL;
+    URL.createObjectURL = (made: Blob | MediaSource) => (made instanceof MediaSource && sources.push(made), createObjectURL(made));
+    cleanups.push(() => (URL.createObjectURL = createObjectURL));
+    const { output, element, clock } = mseOutput();
+    await output.open(url('faro'));
+    await output.play();
+    const keepUp = (check: () => boolean, timeoutMs?: number) => {
+      let last = performance.now();
+      return eventually(() => (clock.advance(performance.now() - last), (last = performance.now()), check()), timeoutMs);
+    };
+    expect(await keepUp(() => element.currentTime > 2)).toBe(true);
+    // An outage longer than the audio held: the silence makes the cushion grow, which the speed
+    // then steers toward (0.97, measured here after about 8 s).
+    await setFault('faro', { kind: 'down', ms: 8_000 });
+    expect(await keepUp(() => element.playbackRate !== 1, 40_000)).toBe(true);
+    const rate = element.playbackRate;
+    // The source ended under the output: its next append makes a new one, whose load sets the
+    // element's speed back to its default.
+    const made = sources.length;
+    sources.at(-1)!.endOfStream();
+    expect(await keepUp(() => sources.length > made && element.readyState >= 2, 15_000)).toBe(true);
+    expect(element.playbackRate).toBe(rate);
+    expect(element.preservesPitch).toBe(true);
+  });
+
   it('close_freesTheMediaSource', async () => {
     const { output, element } = mseOutput();
     await output.open(url('classica'));

@@ -1,3 +1,4 @@
+import { concatBytes } from '../../lib/bytes';
 import { parseFrameHeader, type FrameHeader } from '../../stream/frame-sync';
 import type { ReadKind } from '../../stream/stream-state';
 import { streamErrors } from '../../stream/stream-errors';
@@ -91,18 +92,7 @@ export async function takeBatch(reader: ReadableStreamDefaultReader<Uint8Array>,
   } catch {
     end = 'broke';
   }
-  return { bytes: joined(chunks), end };
-}
-
-function joined(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0]!;
-  const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.length;
-  }
-  return bytes;
+  return { bytes: concatBytes(chunks), end };
 }
 
 /** What the response's Content-Type allows: an MSE type, "look at the bytes", or nothing. */
@@ -284,7 +274,9 @@ export class MediaSourceFeed implements StreamFeed {
     const contentType = response.headers.get('content-type');
     if (declaredType(contentType) === undefined) {
       void response.body.cancel().catch(() => undefined);
-      this._sink.failed(read, 'unsupported', new Error(`The stream's type ${contentType} is not one this path reads`));
+      // A web page is not audio on any path; another type may be one the element plays.
+      if (/html/i.test(contentType ?? '')) this._sink.failed(read, 'notAudio', streamErrors.notAudio('it is a web page'));
+      else this._sink.failed(read, 'unsupported', new Error(`The stream's type ${contentType} is not one this path reads`));
       return;
     }
     const finite = response.headers.get('content-length') !== null;
