@@ -34,6 +34,8 @@ export type Fault =
   | { kind: 'redirect'; to: string; once?: boolean }
   /** A head larger than any browser takes (300 KiB of headers), then the stream. */
   | { kind: 'hugeHeaders'; once?: boolean }
+  /** A head that never ends: a status line, then a 4 KiB header line every 50 ms for ever. */
+  | { kind: 'endlessHeaders'; once?: boolean }
   /** New requests are taken and held unanswered until the fault is released, then answered as usual. */
   | { kind: 'holdFirstByte'; once?: boolean }
   /** New requests get their head at once; the body waits for the release. */
@@ -226,6 +228,7 @@ export function parseFault(value: unknown): Fault {
     case 'htmlAsAudio':
     case 'redirectLoop':
     case 'hugeHeaders':
+    case 'endlessHeaders':
     case 'holdFirstByte':
     case 'holdBody':
       return { kind, ...extra };

@@ -75,6 +75,7 @@ export class StreamRoute {
     // Taken, read, and never answered: only the client's own watchdog ends it.
     if (fault?.kind === 'blackHole') return;
     if (fault?.kind === 'garbage') return this.sendGarbage(socket, mount);
+    if (fault?.kind === 'endlessHeaders') return this.sendEndlessHead(socket);
     const kind = this.kinds.of(mount);
     const start = async () => {
       let live: Broadcaster;
@@ -123,6 +124,16 @@ export class StreamRoute {
     });
   }
 
+  /** A status line, then header lines for ever: the head never ends. */
+  private sendEndlessHead(socket: Socket): void {
+    socket.write('HTTP/1.0 200 OK\r\nContent-Type: audio/mpeg\r\nAccess-Control-Allow-Origin: *\r\n');
+    const more = () => {
+      socket.write(endlessLine);
+      afterDelay(this.clock, socket, endlessLineMs, more);
+    };
+    more();
+  }
+
   /** A burst and then a second's worth at a time of bytes that hold no frame sync (no 0xFF at all). */
   private sendGarbage(socket: Socket, mount: string): void {
     socket.write(Buffer.from(icecastHead(mount, false, true), 'latin1'));
@@ -135,6 +146,10 @@ export class StreamRoute {
     afterDelay(this.clock, socket, 1000, more);
   }
 }
+
+/** A header line of the endless head, and how often one goes: Chromium's 256 KiB limit in some 3 s. */
+const endlessLine = `X-Padding: ${'x'.repeat(4085)}\r\n`;
+const endlessLineMs = 50;
 
 /** 300 KiB of headers: past Chromium's limit of 256 KiB for a response head. */
 const hugeHeaderLines = Array.from({ length: 75 }, (_, i) => `X-Padding-${i}: ${'x'.repeat(4096)}`);

@@ -119,16 +119,18 @@ describe('createAudioOutput', () => {
   });
 
   it.each([
-    ['chosen', undefined, 2],
-    ['mse', 'mse', 1],
-    ['src', 'src', 1],
-  ] as const)('%s_notAudio_rejectsAfterTryingEachPathOnce', async (_name, path, tries) => {
+    // A web page is not audio: the plain path is not tried after the fast one saw its type.
+    ['chosen', undefined, /^The stream is not audio: it is a web page$/],
+    ['mse', 'mse', /^The stream is not audio: it is a web page$/],
+    // The element tells nothing of what it was given.
+    ['src', 'src', /^The audio element cannot play the stream/],
+  ] as const)('%s_webPage_rejectsAfterOneRequest', async (_name, path, text) => {
     await setFault('evora', { kind: 'wrongType' });
     const { output: out } = output(path);
     const requests = await requestsFor('evora', async () => {
-      await expect(out.open(url('evora'))).rejects.toBeInstanceOf(Error);
+      await expect(out.open(url('evora'))).rejects.toThrow(text);
     });
-    expect(requests).toBe(tries);
+    expect(requests).toBe(1);
     expect(out.state).toBe('empty');
   });
 });

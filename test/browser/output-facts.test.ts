@@ -98,6 +98,30 @@ describe('the Media Source feed reports what the element lost', () => {
   });
 });
 
+describe('the Media Source feed drops what it is told to', () => {
+  it('dropBuffer_afterTheElementRanDry_nothingOfTheOldAudioPlaysBeforeTheNew', async () => {
+    const [before, after] = await Promise.all([someAudio('faro'), someAudio('viana')]);
+    const { feed, reports, element } = recordedFeed();
+    await feed.append(before);
+    expect(await eventually(() => element.buffered.length > 0)).toBe(true);
+    const oldEnd = element.buffered.end(0);
+    // Played up to where it runs dry: what is left at the position is a few frames that cannot play.
+    element.currentTime = oldEnd - 0.3;
+    await element.play();
+    expect(await eventually(() => element.readyState < 3 && element.currentTime > oldEnd - 0.2)).toBe(true);
+    await feed.dropBuffer();
+    await feed.append(after);
+    expect(await eventually(() => element.buffered.length > 0)).toBe(true);
+    const ranges = Array.from({ length: element.buffered.length }, (_, i) => [element.buffered.start(i), element.buffered.end(i)]);
+    // Only the new audio is held, and playback stands at its start, past all that was left.
+    expect(ranges).toHaveLength(1);
+    expect(ranges[0]![0]).toBeGreaterThanOrEqual(oldEnd - 0.001);
+    expect(element.currentTime).toBeGreaterThanOrEqual(ranges[0]![0]!);
+    expect(await eventually(() => element.currentTime > ranges[0]![0]! + 0.5)).toBe(true);
+    expect(reports).toEqual([]);
+  });
+});
+
 describe('every promise the output hands out settles', () => {
   it('open_onAnElementWhoseSourceNeverOpens_rejectsOnceTheBoundPasses', async () => {
     const element = new Audio();

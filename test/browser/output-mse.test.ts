@@ -8,6 +8,7 @@ import { ManualClock } from '../../src/lib/clock';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import type { AudioOutput } from '../../src/player/output-port';
 import { createAudioOutput, defaultOutputTiming } from '../../src/platform/audio-output/create-output';
+import { BodyRead, takeBatch } from '../../src/platform/audio-output/media-source-feed';
 import { keepBehindS, SourceBufferQueue } from '../../src/platform/audio-output/source-buffer-queue';
 import { clearFaults, demoOrigin, eventually, openConnections, setFault, streamRequests } from '../support/demo-browser';
 import { wholeFrames } from '../support/whole-frames';
@@ -144,6 +145,33 @@ describe('MseOutput', () => {
     expect(element.currentTime).toBeGreaterThan(5);
   });
 
+  it('newMediaSource_afterTheSpeedWasSteered_keepsThatSpeedWithPitchKept', { timeout: 60_000 }, async () => {
+    const sources: MediaSource[] = [];
+    const createObjectURL = URL.createObjectURL;
+    URL.createObjectURL = (made: Blob | MediaSource) => (made instanceof MediaSource && sources.push(made), createObjectURL(made));
+    cleanups.push(() => (URL.createObjectURL = createObjectURL));
+    const { output, element, clock } = mseOutput();
+    await output.open(url('faro'));
+    await output.play();
+    const keepUp = (check: () => boolean, timeoutMs?: number) => {
+      let last = performance.now();
+      return eventually(() => (clock.advance(performance.now() - last), (last = performance.now()), check()), timeoutMs);
+    };
+    expect(await keepUp(() => element.currentTime > 2)).toBe(true);
+    // An outage longer than the audio held: the silence makes the cushion grow, which the speed
+    // then steers toward (0.97, measured here after about 8 s).
+    await setFault('faro', { kind: 'down', ms: 8_000 });
+    expect(await keepUp(() => element.playbackRate !== 1, 40_000)).toBe(true);
+    const rate = element.playbackRate;
+    // The source ended under the output: its next append makes a new one, whose load sets the
+    // element's speed back to its default.
+    const made = sources.length;
+    sources.at(-1)!.endOfStream();
+    expect(await keepUp(() => sources.length > made && element.readyState >= 2, 15_000)).toBe(true);
+    expect(element.playbackRate).toBe(rate);
+    expect(element.preservesPitch).toBe(true);
+  });
+
   it('close_freesTheMediaSource', async () => {
     const { output, element } = mseOutput();
     await output.open(url('classica'));
@@ -222,5 +250,72 @@ describe('SourceBufferQueue', () => {
     const [start, end] = span(buffer);
     expect(start).toBeGreaterThan(0);
     expect(end - start).toBeLessThan(end);
+  });
+});
+
+describe('a body read', () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+
+  /** A body whose `queued` chunks are there at once; then it ends, breaks, or waits for more. */
+  function body(queued: Uint8Array[], then: 'wait' | 'close' | 'break') {
+    let later: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        later = controller;
+        for (const chunk of queued) controller.enqueue(chunk);
+      },
+      // Asked for more once the queue is empty: the network's answer comes in a microtask.
+      pull(controller) {
+        if (then === 'close') queueMicrotask(() => controller.close());
+        if (then === 'break') queueMicrotask(() => controller.error(new TypeError('network error')));
+        return new Promise(() => undefined);
+      },
+    }, { highWaterMark: 0 });
+    return { reader: stream.getReader(), enqueue: (chunk: Uint8Array) => later!.enqueue(chunk) };
+  }
+
+  it.each([
+    ['wait', 'more'],
+    ['close', 'done'],
+    ['break', 'broke'],
+  ] as const)('takeBatch_chunksQueuedThen%s_takesThemAllInOneBatch', async (then, end) => {
+    const { reader } = body([bytes(1, 2), bytes(3), bytes(4, 5, 6)], then);
+    const batch = await takeBatch(reader, new BodyRead());
+    // A break after them loses none of the bytes that had come.
+    expect(Array.from(batch.bytes)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(batch.end).toBe(end);
+  });
+
+  it('takeBatch_aReadStillWaitingForTheNetwork_isCarriedToTheNextBatch', async () => {
+    const { reader, enqueue } = body([bytes(1)], 'wait');
+    const read = new BodyRead();
+    expect(Array.from((await takeBatch(reader, read)).bytes)).toEqual([1]);
+    enqueue(bytes(2, 3));
+    enqueue(bytes(4));
+    const next = await takeBatch(reader, read);
+    expect(Array.from(next.bytes)).toEqual([2, 3, 4]);
+    expect(next.end).toBe('more');
+  });
+
+  it('asked_thousandsOfTimes_holdsOneAbortListener', async () => {
+    let listeners = 0;
+    const add = EventTarget.prototype.addEventListener;
+    AbortSignal.prototype.addEventListener = function (this: AbortSignal, ...args: Parameters<typeof add>) {
+      if (args[0] === 'abort') listeners += 1;
+      add.apply(this, args);
+    };
+    cleanups.push(() => delete (AbortSignal.prototype as Partial<AbortSignal>).addEventListener);
+    const read = new BodyRead();
+    await read.asked();
+    for (let i = 0; i < 3_600; i++) {
+      const asked = read.asked();
+      read.ask();
+      await asked;
+    }
+    expect(listeners).toBe(1);
+    // The abort still ends an ask that waits.
+    const waiting = read.asked();
+    read.controller.abort();
+    await waiting;
   });
 });

@@ -37,7 +37,7 @@ afterAll(() => network.close());
  */
 class RawClient {
   private readonly socket: Socket;
-  private data = Buffer.alloc(0);
+  data = Buffer.alloc(0);
   closed = false;
   readonly startedAt = performance.now();
   firstByteAt: number | undefined;
@@ -483,6 +483,17 @@ streamCases.push(
       expect(headBytes(client)).toBeGreaterThan(256 * 1024);
       expect(client.head!.headers['content-type']).toBe('audio/mpeg');
       expectFrameChain(client.body);
+    },
+  },
+  {
+    name: 'endlessHeaders',
+    fault: { kind: 'endlessHeaders' },
+    async check(client) {
+      await client.until(() => client.bytesReceived > 64 * 1024, 'more than 64 KiB of head');
+      const before = client.bytesReceived;
+      await client.until(() => client.bytesReceived > before, 'the head going on');
+      expect(client.head).toBeUndefined();
+      expect(client.data.subarray(0, 17).toString('latin1')).toBe('HTTP/1.0 200 OK\r\n');
     },
   },
 );

@@ -63,7 +63,7 @@ export class ElementOutput implements AudioOutput {
     this._end(superseded());
     const first = openStream(this._feeds.length, this._rules, options.keepTrying ?? true, this._timing.clock.now());
     // Each stream steers its own distance behind live from real speed.
-    this.element.playbackRate = 1;
+    this._setRate(1);
     const session = new OutputSession(url, first.state, this._timing.clock);
     this._session = session;
     this._run(session, first.effects);
@@ -95,6 +95,7 @@ export class ElementOutput implements AudioOutput {
     this.close();
     this._listener = undefined;
     this._elementEvents.abort();
+    this._setRate(1);
     this.element.removeAttribute('src');
     this.element.load();
   }
@@ -149,9 +150,7 @@ export class ElementOutput implements AudioOutput {
           this.element.pause();
           break;
         case 'setRate':
-          // Steers how far behind live the listener plays; 3 % either way, pitch kept, is not heard.
-          this.element.preservesPitch = true;
-          this.element.playbackRate = effect.rate;
+          this._setRate(effect.rate);
           break;
         case 'reportState':
           this._setState(effect.state);
@@ -176,6 +175,17 @@ export class ElementOutput implements AudioOutput {
           break;
       }
     }
+  }
+
+  /**
+   * Steers how far behind live the listener plays; 3 % either way, pitch kept, is not heard. Every
+   * load of the element (a new source, a new MediaSource) sets its speed back to the default
+   * one, and the rules say a speed only when it changes: the default carries it over the load.
+   */
+  private _setRate(rate: number): void {
+    this.element.preservesPitch = true;
+    this.element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
   }
 
   private _playElement(session: OutputSession): void {

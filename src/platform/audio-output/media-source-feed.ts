@@ -1,3 +1,4 @@
+import { concatBytes } from '../../lib/bytes';
 import { parseFrameHeader, type FrameHeader } from '../../stream/frame-sync';
 import type { ReadKind } from '../../stream/stream-state';
 import { streamErrors } from '../../stream/stream-errors';
@@ -14,13 +15,20 @@ export type MseType = 'audio/mpeg' | 'audio/aac';
 
 /**
  * One read of the body. Between the rules' asks no read of the body is pending, so what comes
- * gathers in the response's pipe below the page and is taken in one read and one append.
+ * gathers in the response below the page; at each ask the read takes all of it at once.
  */
-class BodyRead {
+export class BodyRead {
   readonly controller = new AbortController();
   /** Batches the rules asked for and the read has not yet reported: the first one is implied. */
   private _asked = 1;
   private _wake: (() => void) | undefined;
+  /** A `read()` of the body that was still waiting for the network when the last batch was reported. */
+  carried: Promise<ReadableStreamReadResult<Uint8Array>> | undefined;
+
+  constructor() {
+    // One listener for the read's whole life: an abort wakes whatever ask is waiting then.
+    this.controller.signal.addEventListener('abort', () => this._wake?.(), { once: true });
+  }
 
   ask(): void {
     this._asked += 1;
@@ -30,14 +38,61 @@ class BodyRead {
   /** Resolves once a batch is asked for, and takes that ask. */
   async asked(): Promise<void> {
     while (this._asked === 0 && !this.controller.signal.aborted) {
-      await new Promise<void>((resolve) => {
-        this._wake = resolve;
-        this.controller.signal.addEventListener('abort', () => resolve(), { once: true });
-      });
+      await new Promise<void>((resolve) => (this._wake = resolve));
       this._wake = undefined;
     }
     this._asked = Math.max(0, this._asked - 1);
   }
+}
+
+/** What one wake-up took from the body: everything it held, and whether it ended or broke after it. */
+export interface Batch {
+  readonly bytes: Uint8Array;
+  readonly end: 'more' | 'done' | 'broke';
+}
+
+/** Resolves in a task of its own: a `read()` still pending by then waits for the network. */
+function nextTask(): Promise<'later'> {
+  // A message, not a timer: a hidden page's timers are throttled to one a second.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => (channel.port1.close(), resolve('later'));
+    channel.port2.postMessage(undefined);
+  });
+}
+
+/**
+ * Takes everything the body holds now: waits for its first chunk, then reads on for as long as a
+ * `read()` is answered without waiting for the network. A connection that breaks later (a reset,
+ * a chunked body cut off) takes what the page has not read with it; what is read here is safe. A
+ * read still pending at the end is carried to the next batch.
+ */
+export async function takeBatch(reader: ReadableStreamDefaultReader<Uint8Array>, body: BodyRead): Promise<Batch> {
+  const chunks: Uint8Array[] = [];
+  let end: Batch['end'] = 'more';
+  let next = body.carried ?? reader.read();
+  body.carried = undefined;
+  try {
+    for (let waitForNetwork = true; ; waitForNetwork = false) {
+      const result = waitForNetwork ? await next : await Promise.race([next, nextTask()]);
+      if (result === 'later') {
+        // Handled here, so that a break while no ask waits is not an unhandled rejection; the
+        // next batch awaits it again and sees the break.
+        next.catch(() => undefined);
+        body.carried = next;
+        break;
+      }
+      if (result.value?.length) chunks.push(result.value);
+      if (result.done) {
+        end = 'done';
+        break;
+      }
+      next = reader.read();
+    }
+  } catch {
+    end = 'broke';
+  }
+  return { bytes: concatBytes(chunks), end };
 }
 
 /** What the response's Content-Type allows: an MSE type, "look at the bytes", or nothing. */
@@ -219,7 +274,9 @@ export class MediaSourceFeed implements StreamFeed {
     const contentType = response.headers.get('content-type');
     if (declaredType(contentType) === undefined) {
       void response.body.cancel().catch(() => undefined);
-      this._sink.failed(read, 'unsupported', new Error(`The stream's type ${contentType} is not one this path reads`));
+      // A web page is not audio on any path; another type may be one the element plays.
+      if (/html/i.test(contentType ?? '')) this._sink.failed(read, 'notAudio', streamErrors.notAudio('it is a web page'));
+      else this._sink.failed(read, 'unsupported', new Error(`The stream's type ${contentType} is not one this path reads`));
       return;
     }
     const finite = response.headers.get('content-length') !== null;
@@ -228,18 +285,14 @@ export class MediaSourceFeed implements StreamFeed {
     for (;;) {
       await body.asked();
       if (signal.aborted) return;
-      let chunk: ReadableStreamReadResult<Uint8Array>;
-      try {
-        chunk = await reader.read();
-      } catch {
-        if (!signal.aborted) this._sink.failed(read, 'broke', streamErrors.broke());
-        return;
-      }
+      const batch = await takeBatch(reader, body);
       if (signal.aborted) return;
-      if (chunk.value?.length) this._sink.bytes(read, chunk.value, this._ahead());
-      else if (!chunk.done) body.ask();
+      // What came before a break is the stream's: it goes in before the break is told.
+      if (batch.bytes.length) this._sink.bytes(read, batch.bytes, this._ahead());
+      else if (batch.end === 'more') body.ask();
       if (signal.aborted) return;
-      if (chunk.done) break;
+      if (batch.end === 'broke') return this._sink.failed(read, 'broke', streamErrors.broke());
+      if (batch.end === 'done') break;
     }
     this._sink.bodyEnded(read, finite);
   }

@@ -43,6 +43,7 @@ export class PlainFeed implements StreamFeed {
     return Promise.resolve();
   }
 
+  /** Nothing to drop: every read here loads a new source, and a load empties the element. */
   dropBuffer(): Promise<void> {
     return Promise.resolve();
   }
