@@ -47,6 +47,8 @@ export const linkProfiles = {
   poorMobile: { name: 'poorMobile', shape: poorMobile },
   /** 600 ms round trip, 5 % lost, 256 kbit/s: the 64 KiB burst alone takes about 2 s. */
   edge: { name: 'edge', shape: { delayMs: 300, jitterMs: 0, lossPercent: 5, bytesPerSecond: 32_000 } },
+  /** A 1.5 s round trip (a satellite hop, or a cell's queue full), 1 % lost, 1 Mbit/s. */
+  longRoundTrip: { name: 'longRoundTrip', shape: { delayMs: 750, jitterMs: 0, lossPercent: 1, bytesPerSecond: 125_000 } },
   /** Poor mobile, and the link gone for 8 s every 60 s while the connections live. */
   poorMobileCuts: { name: 'poorMobileCuts', shape: poorMobile, cuts: { everyMs: 60_000, lengthMs: 8_000 } },
   /**
