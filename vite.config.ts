@@ -29,8 +29,10 @@ export default defineConfig(({ mode }) => {
       // The page's own scripts and style, gzipped; the service worker and Workbox are not counted.
       // 28 kB since the stream rules learned real networks (a read beside a quiet one, the pace of reads, the cushion);
       // 29 kB since they were split by family of rules and the screen speaks to screen readers (its live region);
-      // 30 kB since every body that ends is counted as the server's fault (29.52 kB then).
-      sizeBudget({ jsKb: 30, cssKb: 5 }),
+      // 30 kB since every body that ends is counted as the server's fault (29.52 kB then);
+      // 31 kB since the rules learned hung connects, short bodies and bad answers (29.98 kB then),
+      // so that a build for a host of a longer name does not fail on a few bytes.
+      sizeBudget({ jsKb: 31, cssKb: 5 }),
       VitePWA({
         // A small registering script of its own, not an inline one, so the page policy needs no 'unsafe-inline'.
         injectRegister: 'script-defer',
