@@ -255,6 +255,8 @@ describe('SourceBufferQueue', () => {
 
 describe('a body read', () => {
   const bytes = (...values: number[]) => new Uint8Array(values);
+  const largeBytes = 96 * 1024;
+  const large = (value: number) => new Uint8Array(largeBytes).fill(value);
 
   /** A body whose `queued` chunks are there at once; then it ends, breaks, or waits for more. */
   function body(queued: Uint8Array[], then: 'wait' | 'close' | 'break') {
@@ -271,7 +273,7 @@ describe('a body read', () => {
         return new Promise(() => undefined);
       },
     }, { highWaterMark: 0 });
-    return { reader: stream.getReader(), enqueue: (chunk: Uint8Array) => later!.enqueue(chunk) };
+    return { stream, enqueue: (chunk: Uint8Array) => later!.enqueue(chunk) };
   }
 
   it.each([
@@ -279,22 +281,35 @@ describe('a body read', () => {
     ['close', 'done'],
     ['break', 'broke'],
   ] as const)('takeBatch_chunksQueuedThen%s_takesThemAllInOneBatch', async (then, end) => {
-    const { reader } = body([bytes(1, 2), bytes(3), bytes(4, 5, 6)], then);
-    const batch = await takeBatch(reader, new BodyRead());
+    // Chunks as large as a burst's: each may have left more behind it.
+    const { stream } = body([large(1), large(2), large(3)], then);
+    const batch = await takeBatch(stream, new BodyRead());
     // A break after them loses none of the bytes that had come.
-    expect(Array.from(batch.bytes)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(batch.bytes.length).toBe(3 * largeBytes);
+    expect([batch.bytes[0], batch.bytes[largeBytes], batch.bytes.at(-1)]).toEqual([1, 2, 3]);
     expect(batch.end).toBe(end);
   });
 
-  it('takeBatch_aReadStillWaitingForTheNetwork_isCarriedToTheNextBatch', async () => {
-    const { reader, enqueue } = body([bytes(1)], 'wait');
+  it('takeBatch_aReadStillWaitingForTheNetwork_isGivenUpAndWhatComesLaterGoesToTheNextBatch', async () => {
+    const { stream, enqueue } = body([large(1)], 'wait');
     const read = new BodyRead();
-    expect(Array.from((await takeBatch(reader, read)).bytes)).toEqual([1]);
-    enqueue(bytes(2, 3));
+    expect((await takeBatch(stream, read)).bytes.length).toBe(largeBytes);
+    // Between batches nothing reads: the body is unlocked, and what comes waits in it.
+    expect(stream.locked).toBe(false);
+    enqueue(large(2));
     enqueue(bytes(4));
-    const next = await takeBatch(reader, read);
-    expect(Array.from(next.bytes)).toEqual([2, 3, 4]);
+    const next = await takeBatch(stream, read);
+    expect(next.bytes.length).toBe(largeBytes + 1);
     expect(next.end).toBe('more');
+  });
+
+  it('takeBatch_aChunkSmallerThanOneReadCanHold_isTheWholeBatch', async () => {
+    // Steady playback: one read took what had come, and no read is left asking the network.
+    const { stream } = body([bytes(1, 2), bytes(3)], 'wait');
+    const read = new BodyRead();
+    expect(Array.from((await takeBatch(stream, read)).bytes)).toEqual([1, 2]);
+    expect(stream.locked).toBe(false);
+    expect(Array.from((await takeBatch(stream, read)).bytes)).toEqual([3]);
   });
 
   it('asked_thousandsOfTimes_holdsOneAbortListener', async () => {

@@ -22,8 +22,8 @@ export class BodyRead {
   /** Batches the rules asked for and the read has not yet reported: the first one is implied. */
   private _asked = 1;
   private _wake: (() => void) | undefined;
-  /** A `read()` of the body that was still waiting for the network when the last batch was reported. */
-  carried: Promise<ReadableStreamReadResult<Uint8Array>> | undefined;
+  /** The body's reader while a batch is taken; between batches the body is unlocked. */
+  reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
 
   constructor() {
     // One listener for the read's whole life: an abort wakes whatever ask is waiting then.
@@ -51,47 +51,58 @@ export interface Batch {
   readonly end: 'more' | 'done' | 'broke';
 }
 
-/** Resolves in a task of its own: a `read()` still pending by then waits for the network. */
-function nextTask(): Promise<'later'> {
-  // A message, not a timer: a hidden page's timers are throttled to one a second.
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => (channel.port1.close(), resolve('later'));
-    channel.port2.postMessage(undefined);
-  });
+/**
+ * A `read()` answered with less than this took all the body held: Chromium hands over what has
+ * come in one chunk of up to about 170 KB. Only after a larger one is the body read on, so that in
+ * steady playback no read is left asking the network between batches.
+ */
+const wholeBelowBytes = 64 * 1024;
+/** Microtask turns a `read()` gets to be answered from what the body holds before it counts as waiting. */
+const heldTurns = 8;
+
+/** Resolves after `heldTurns` microtasks: no task, so no wake-up of its own. */
+async function heldAnswerTime(): Promise<'later'> {
+  for (let turn = 0; turn < heldTurns; turn++) await Promise.resolve();
+  return 'later';
 }
 
 /**
- * Takes everything the body holds now: waits for its first chunk, then reads on for as long as a
- * `read()` is answered without waiting for the network. A connection that breaks later (a reset,
- * a chunked body cut off) takes what the page has not read with it; what is read here is safe. A
- * read still pending at the end is carried to the next batch.
+ * Takes everything the body holds now: waits for its first chunk, then, where that chunk may not
+ * have held everything, reads on for as long as a `read()` is answered from what has come, without
+ * waiting for the network. A connection that
+ * breaks later (a reset, a chunked body cut off) takes what the page has not read with it; what is
+ * read here is safe. The lock is let go after each batch: a read left waiting for the network is
+ * given up then, so nothing wakes the page before the next batch is asked for, and what comes
+ * meanwhile stays in the body for it.
  */
-export async function takeBatch(reader: ReadableStreamDefaultReader<Uint8Array>, body: BodyRead): Promise<Batch> {
+export async function takeBatch(stream: ReadableStream<Uint8Array>, body: BodyRead): Promise<Batch> {
+  const reader = stream.getReader();
+  body.reader = reader;
   const chunks: Uint8Array[] = [];
   let end: Batch['end'] = 'more';
-  let next = body.carried ?? reader.read();
-  body.carried = undefined;
   try {
-    for (let waitForNetwork = true; ; waitForNetwork = false) {
-      const result = waitForNetwork ? await next : await Promise.race([next, nextTask()]);
-      if (result === 'later') {
-        // Handled here, so that a break while no ask waits is not an unhandled rejection; the
-        // next batch awaits it again and sees the break.
-        next.catch(() => undefined);
-        body.carried = next;
-        break;
-      }
+    let result = await reader.read();
+    for (;;) {
       if (result.value?.length) chunks.push(result.value);
       if (result.done) {
         end = 'done';
         break;
       }
-      next = reader.read();
+      if ((result.value?.length ?? 0) < wholeBelowBytes) break;
+      const next = reader.read();
+      const answer = await Promise.race([next, heldAnswerTime()]);
+      if (answer === 'later') {
+        // Given up by the release below; its rejection says nothing of the connection.
+        next.catch(() => undefined);
+        break;
+      }
+      result = answer;
     }
   } catch {
     end = 'broke';
   }
+  body.reader = undefined;
+  reader.releaseLock();
   return { bytes: concatBytes(chunks), end };
 }
 
@@ -280,12 +291,12 @@ export class MediaSourceFeed implements StreamFeed {
       return;
     }
     const finite = response.headers.get('content-length') !== null;
-    const reader = response.body.getReader();
-    signal.addEventListener('abort', () => void reader.cancel().catch(() => undefined), { once: true });
+    const stream = response.body;
+    signal.addEventListener('abort', () => void (body.reader ?? stream).cancel().catch(() => undefined), { once: true });
     for (;;) {
       await body.asked();
       if (signal.aborted) return;
-      const batch = await takeBatch(reader, body);
+      const batch = await takeBatch(stream, body);
       if (signal.aborted) return;
       // What came before a break is the stream's: it goes in before the break is told.
       if (batch.bytes.length) this._sink.bytes(read, batch.bytes, this._ahead());
