@@ -215,20 +215,18 @@ export function mainEnded(state: ReadingState, cause: ReadFailureCause, error: E
 
 /** Two bodies closed in a row agree on a length within this share of it. */
 const sameBodyShare = 0.25;
-/** A body closed with less audio than this is short enough to go by alone. */
-const shortAloneS = 10;
-
 /**
- * A live body the server closed while it was heard. One close may be an outage's; two in a row of
- * about one length tell how long the server's bodies are, as does one that held only seconds.
+ * A live body the server closed while it was heard. One close may be an outage's, or a close of
+ * every listener at once that took a read joined only a moment before: only two in a row of about
+ * one length tell how long the server's bodies are. (Taking one young body for the server's way
+ * had every later read doubled by one beside it, a request every few tenths of a second.)
  */
 function bodyMeasured<S extends ReadingState>(state: S, cause: ReadFailureCause): S {
   const totalBytes = state.progress.brought.totalBytes;
   if (cause !== 'closed' || !state.memory.listener.heard || totalBytes === 0) return state;
   const last = state.memory.measured.closedBodyBytes;
   const agreed = last !== undefined && Math.abs(totalBytes - last) <= sameBodyShare * last;
-  const alone = state.progress.brought.seconds < shortAloneS;
-  const bodyBytes = agreed ? Math.min(last, totalBytes) : alone ? totalBytes : undefined;
+  const bodyBytes = agreed ? Math.min(last, totalBytes) : undefined;
   const measured = { ...state.memory.measured, closedBodyBytes: totalBytes, bodyBytes };
   return { ...state, memory: { ...state.memory, measured } };
 }

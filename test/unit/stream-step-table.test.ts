@@ -662,8 +662,13 @@ table('a read that fails before the open', [
   },
 ]);
 
-/** The frames' read closed by the server while heard, after 4 s of audio: bodies that short are the server's way. */
-const bodyOfFrames = changed('soundingFrames', { measured: { closedBodyBytes: 160 * 417, bodyBytes: 160 * 417 } });
+/**
+ * The frames' read closed by the server while heard, after 4 s of audio: one close may be a drop's
+ * or a close of every listener at once, so only its length is kept; a second of about that length
+ * tells that bodies that short are the server's way.
+ */
+const closedOnce = changed('soundingFrames', { measured: { closedBodyBytes: 160 * 417 } });
+const closedTwice = changed('soundingFrames', { measured: { closedBodyBytes: 160 * 417, bodyBytes: 160 * 417 } });
 
 table('a read that fails after the open', [
   ...causes.map((cause): Row => {
@@ -677,7 +682,7 @@ table('a read that fails after the open', [
       name: `${cause} while sound is heard: tried again soon, no spinner${forgets ? ', the held audio forgotten' : ''}`,
       from: states.soundingFrames,
       input: failed(cause),
-      to: { kind: 'retrying', memory: cause === 'redirect' ? changed(memory, { tries: { oddAnswers: 1 } }) : cause === 'closed' ? bodyOfFrames : memory },
+      to: { kind: 'retrying', memory: cause === 'redirect' ? changed(memory, { tries: { oddAnswers: 1 } }) : cause === 'closed' ? closedOnce : memory },
       effects: [...stop, retryIn(250)],
     };
   }),
@@ -696,10 +701,17 @@ table('a read that fails after the open', [
     effects: stop,
   })),
   {
-    name: 'a server that ends the body of a live stream is a break, and tells how long its bodies are',
+    name: 'a server that ends the body of a live stream is a break; one end alone does not tell how long its bodies are',
     from: states.soundingFrames,
     input: { kind: 'bodyEnded', read: 1, finite: false },
-    to: { kind: 'retrying', memory: bodyOfFrames },
+    to: { kind: 'retrying', memory: closedOnce },
+    effects: [...stop, retryIn(250)],
+  },
+  {
+    name: "a second end after about as many bytes tells how long the server's bodies are",
+    from: { ...(states.soundingFrames as Extract<StreamState, { kind: 'reading' }>), memory: closedOnce },
+    input: { kind: 'bodyEnded', read: 1, finite: false },
+    to: { kind: 'retrying', memory: closedTwice },
     effects: [...stop, retryIn(250)],
   },
   (() => {
@@ -973,12 +985,16 @@ describe('a prepared stream played', () => {
 });
 
 describe('what a body that the server closed tells of its bodies', () => {
-  const closedEarly = [play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), { kind: 'bodyEnded', read: 1, finite: false }, timer('retry')] as const;
+  // Two bodies of 160 frames, each closed by the server: its bodies are that long.
+  const closedEarly = [
+    play, { kind: 'batch', read: 1, bytes: frames(160) }, playable(), sounding(), { kind: 'bodyEnded', read: 1, finite: false }, timer('retry'),
+    { kind: 'batch', read: 2, bytes: frames(160) }, { kind: 'bodyEnded', read: 2, finite: false }, timer('retry'),
+  ] as const;
 
   it.each([
-    { name: 'a next read that brings audio keeps the length', next: { kind: 'batch', read: 2, bytes: frames(4) } as StreamInput, bodyBytes: 160 * 417 },
-    { name: 'a next read refused means an outage closed it: forgotten', next: failed('unreachable', 2), bodyBytes: undefined },
-    { name: 'a next read answered with an error: forgotten', next: failed('http', 2), bodyBytes: undefined },
+    { name: 'a next read that brings audio keeps the length', next: { kind: 'batch', read: 3, bytes: frames(4) } as StreamInput, bodyBytes: 160 * 417 },
+    { name: 'a next read refused means an outage closed it: forgotten', next: failed('unreachable', 3), bodyBytes: undefined },
+    { name: 'a next read answered with an error: forgotten', next: failed('http', 3), bodyBytes: undefined },
   ])('$name', ({ next, bodyBytes }) => {
     const state = step(built(closedEarly), next, { now: now + 300, random }, rules).state;
     expect(state).toMatchObject({ memory: { measured: { bodyBytes } } });

@@ -111,6 +111,22 @@ describe('a server that ends every body after its first 40 KB', () => {
   });
 });
 
+describe('a server that closes every listener at once, every 20 s', () => {
+  it.each([0, 16 * 1024, 64 * 1024])('with a burst of %i bytes is not taken for one of short bodies: a read or two a close, not one every few tenths of a second', (burst) => {
+    // A read that joined just before such a close is closed young: its body says nothing of the server's.
+    const w = world({ burst });
+    w.send({ kind: 'play' });
+    const closes = 6;
+    for (let i = 0; i < closes; i++) {
+      w.advance(20_000);
+      w.drop('closed');
+    }
+    w.advance(10_000);
+    expect(w.reads.length).toBeLessThanOrEqual(1 + 2 * closes);
+    expect(w.element.flaws().repeats).toBe(0);
+  });
+});
+
 describe('the pace of reads', () => {
   it.each([
     ['visible', false],

@@ -139,6 +139,8 @@ const rows: Row[] = [
     server: { burst: 0, bodyBytes: 40_000 },
     script: listen(120_000),
     goals: atLeast(0.9),
+    // Two ends of one length tell the server's way, so the second body's end comes unforeseen.
+    fails: 'silent 0.1 s where none is excused',
   },
   ...[false, true].flatMap((hidden): Row[] => [
     {
