@@ -30,14 +30,19 @@ import { listen } from './listening';
 import { formatHidden, formatParts } from './report';
 import { serverPartNames, serverParts } from './server-parts';
 import { runPart, type PartOutcome, type Side } from './two-sided';
-import { positiveSetting } from '../positive-setting';
 
 const env = process.env;
+function setting(name: string, fallback: number): number {
+  const text = env[name];
+  const value = text === undefined || text === '' ? fallback : Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name}=${text}: expected a number above 0`);
+  return value;
+}
 const known = ['hidden', ...serverPartNames];
 const chosen = (env.MEASURE_FAULT_PARTS || known.join(',')).split(',').map((part) => part.trim());
 for (const name of chosen) if (!known.includes(name)) throw new Error(`MEASURE_FAULT_PARTS: no part ${name} (${known.join(', ')})`);
-const hiddenS = positiveSetting('MEASURE_HIDDEN_S', 90);
-const settings = { faultS: positiveSetting('MEASURE_FAULT_S', 120), drops: positiveSetting('MEASURE_FAULT_DROPS', 20), soakS: positiveSetting('MEASURE_FAULT_SOAK_S', 420) };
+const hiddenS = setting('MEASURE_HIDDEN_S', 90);
+const settings = { faultS: setting('MEASURE_FAULT_S', 120), drops: setting('MEASURE_FAULT_DROPS', 20), soakS: setting('MEASURE_FAULT_SOAK_S', 420) };
 const parts = serverParts(settings).filter((part) => chosen.includes(part.name));
 const progress = (line: string) => console.error(`${new Date().toISOString().slice(11, 19)} ${line}`);
 

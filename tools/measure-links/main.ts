@@ -22,15 +22,20 @@ import { cutConnect } from './cut-connect';
 import { listenOnLink, prepareSide, type ListeningSettings } from './listening';
 import { profileTable, type ProfileRun } from './report';
 import { startLinkRig } from './rig';
-import { positiveSetting } from '../positive-setting';
 
 const env = process.env;
+function setting(name: string, fallback: number): number {
+  const text = env[name];
+  const value = text === undefined || text === '' ? fallback : Number(text);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name}=${text}: expected a number above 0`);
+  return value;
+}
 const chosen = (env.MEASURE_LINKS_PROFILES || linkProfileNames.join(',')).split(',').map((name) => name.trim());
 for (const name of chosen) if (!isLinkProfileName(name)) throw new Error(`MEASURE_LINKS_PROFILES: no profile ${name} (${linkProfileNames.join(', ')})`);
 const profiles = chosen.filter(isLinkProfileName).map((name): LinkProfile => linkProfiles[name]);
 const settings: ListeningSettings = {
-  lengthMs: positiveSetting('MEASURE_LINKS_LENGTH_S', 300) * 1000,
-  holdMs: positiveSetting('MEASURE_LINKS_HOLD_S', 3) * 1000,
+  lengthMs: setting('MEASURE_LINKS_LENGTH_S', 300) * 1000,
+  holdMs: setting('MEASURE_LINKS_HOLD_S', 3) * 1000,
   sampleMs: 50,
   heardTimeoutMs: 30_000,
 };
