@@ -1,3 +1,4 @@
+import { targetAt } from './cushion';
 import { findFrameSync } from './frame-sync';
 import { onBatch } from './read-batch';
 import { gathered, newProgress, withoutPending } from './read-progress';
@@ -14,9 +15,14 @@ import type { Memory, ReadFailureCause, ReadProgress, StepContext, StreamEffect,
  * What the listener hears ranks first no repeat, then the least silence, then the least skip:
  * - the quiet read that comes back continues the tail exactly, and wins;
  * - a rival whose burst holds the tail continues it exactly, and wins;
- * - a rival that cannot continue the tail waits only while the audio held lasts, then takes over
- *   from the first frame it brought, the smallest jump it has.
- * Each phase of the rival has its bound: its connect, its next byte, the audio held.
+ * - a rival that cannot continue the tail waits while the audio held lasts, then takes over from
+ *   the first frame it brought, the smallest jump it has, once it holds the cushion's target or
+ *   `rivalGraceMs` after its first byte (after a short outage; at once after a long one). A connection that lived through a cut resends about a
+ *   round-trip timeout after the link's return, often a second or two after a new read's burst:
+ *   taking over on that burst skips, and leaves the listener only a burst behind live, so every
+ *   later cut is heard again. Waiting those seconds continues the tail exactly, and keeps the
+ *   silence as distance for the next cut.
+ * Each phase of the rival has its bound: its connect, its next byte, the audio held, its grace.
  */
 
 /**
@@ -29,6 +35,17 @@ const quietFloorLeastMs = 300;
 const runOutMarginS = 0.05;
 /** Most audio a rival that cannot continue the tail keeps while it waits, oldest first. */
 const holdCapS = 60;
+/**
+ * Longest a playable rival waits for the quiet read, with the element dry, counted from its first
+ * byte: one that came a second or so after the link's return still sounds within 4 s of it.
+ */
+export const rivalGraceMs = 2_500;
+/**
+ * The grace is given only after an outage (the tail's last byte to the rival's first) this short:
+ * TCP doubles its timeout at each unanswered resend, so after a longer one the quiet connection's
+ * next resend is seconds off, and the listener has waited long enough.
+ */
+const graceOutageMs = 12_000;
 
 type Reading = Extract<StreamState, { kind: 'reading' }>;
 
@@ -144,11 +161,37 @@ export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: numb
   const racing: RacingState = { ...state, memory, rival };
   if (rivalPlayable(racing)) {
     const leftS = memory.listener.hungry ? 0 : aheadS;
-    if (leftS !== undefined && leftS <= runOutMarginS) return after(effects, rivalTakesOver(racing, context, rules));
-    if (leftS !== undefined) effects.push(start('heldRunsOut', Math.round((leftS - runOutMarginS) * 1000 / Math.max(memory.cushion.rate, 1))));
+    if (leftS !== undefined && leftS <= runOutMarginS) {
+      const next = takeOverOrWait(racing, context, rules);
+      if (next.state.kind !== 'racing') return after(effects, next);
+      effects.push(...next.effects);
+    } else if (leftS !== undefined) {
+      effects.push(start('heldRunsOut', Math.round(((leftS - runOutMarginS) * 1000) / Math.max(memory.cushion.rate, 1))));
+    }
   }
   effects.push({ kind: 'pull', read: rival.read });
   return { state: racing, effects };
+}
+
+/**
+ * How much longer a playable rival waits, with the element dry, for the quiet read: until it holds
+ * the cushion's target, and no longer than `rivalGraceMs` after its first byte; not at all after a
+ * long outage.
+ */
+export function rivalWaitMs(state: RacingState, now: number): number {
+  const { memory, rival } = state;
+  const heldS = rival.parse.pending.length / memory.measured.bytesPerS;
+  const untilTargetMs = (targetAt(memory.cushion, now) - heldS) * 1000;
+  const firstByteAt = rival.firstByteAt ?? now;
+  const outageMs = firstByteAt - (memory.held.tailAt ?? firstByteAt);
+  const untilGraceMs = outageMs <= graceOutageMs ? firstByteAt + rivalGraceMs - now : 0;
+  return Math.max(0, Math.round(Math.min(untilTargetMs, untilGraceMs)));
+}
+
+/** The element is dry beside a playable rival: it takes over, or waits under the `heldRunsOut` timer. */
+function takeOverOrWait(state: RacingState, context: StepContext, rules: StreamRules): StreamStep {
+  const waitMs = rivalWaitMs(state, context.now);
+  return waitMs === 0 ? rivalTakesOver(state, context, rules) : { state, effects: [start('heldRunsOut', waitMs)] };
 }
 
 /** What a rival that waits to take over keeps: all it brought, up to `holdCapS` of it. */
@@ -174,10 +217,10 @@ export function rivalTakesOver(state: RacingState, context: StepContext, rules: 
   return after(next.effects, onBatch(next.state, state.rival.parse.pending, undefined, context, rules));
 }
 
-/** The element ran dry while a rival holds audio it can play: that rival takes over at once. */
+/** The element ran dry while a rival holds audio it can play: that rival takes over, or waits its grace. */
 export function whenHungry(next: StreamStep, context: StepContext, rules: StreamRules): StreamStep {
   if (next.state.kind !== 'racing' || !rivalPlayable(next.state)) return next;
-  return after(next.effects, rivalTakesOver(next.state, context, rules));
+  return after(next.effects, takeOverOrWait(next.state, context, rules));
 }
 
 /** The read beside the quiet one failed: the quiet one stays, and another is tried later. */
@@ -240,6 +283,6 @@ export function rivalTimer(state: LiveState, name: 'connectBound' | 'rivalBound'
     case 'rivalBound':
       return rivalFailed(state, streamErrors.noData(rules.timing.noDataMs), context, rules);
     case 'heldRunsOut':
-      return rivalPlayable(state) ? rivalTakesOver(state, context, rules) : unchanged(state);
+      return rivalPlayable(state) ? takeOverOrWait(state, context, rules) : unchanged(state);
   }
 }

@@ -37,7 +37,7 @@ import { Link, loopback, type LinkProfile } from './stream-world/link';
 import { LiveServer, type ServerOptions } from './stream-world/server';
 
 export { adts, mp3, mp3At32, mp3At320, vbrMp3, type Format } from './stream-world/formats';
-export { edge, loopback, poorMobile, poorMobileHanging, resendAfterCutMs, type LinkProfile } from './stream-world/link';
+export { edge, loopback, poorMobile, poorMobileHanging, poorMobileJittery, resendAfterCutMs, type LinkProfile } from './stream-world/link';
 export type { Flaws } from './stream-world/element';
 export type { ServerMode } from './stream-world/server';
 

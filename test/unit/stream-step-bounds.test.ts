@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { findFrameSync } from '../../src/stream/frame-sync';
+import { rivalGraceMs } from '../../src/stream/quiet-read';
 import type { StreamInput, StreamState } from '../../src/stream/stream-state';
 import { World, edge, loopback, poorMobile, seededRandom, type LinkProfile, type WorldOptions } from '../support/stream-world';
 import { act, worldActions, worldSeed } from '../support/stream-world/script';
@@ -43,13 +44,17 @@ function unbounded(w: World): string | undefined {
   return holds && w.timers.size === 0 ? `${kind} with no timer` : undefined;
 }
 
-/** The element silent while the read beside a quiet one holds audio it could play. */
+/**
+ * The element silent while the read beside a quiet one holds audio it could play, past the grace
+ * that read gives the quiet one from its first byte.
+ */
 function silentBesidePlayable(w: World): string | undefined {
   if (w.state.kind !== 'racing' || !w.wanted || w.element.heard.length === 0) return undefined;
   const { rival, progress } = w.state;
   const playable = progress.quiet.since !== undefined && rival.parse.phase !== 'splice' && findFrameSync(rival.parse.pending).found;
-  // Once the element said it ran dry, the step that heard it must have ended the silence.
-  return playable && w.state.memory.listener.hungry ? 'silent beside a read with playable audio' : undefined;
+  const graceOver = w.now >= (rival.firstByteAt ?? w.now) + rivalGraceMs;
+  // Once the element said it ran dry and the grace is over, the step that saw it must have ended the silence.
+  return playable && graceOver && w.state.memory.listener.hungry ? 'silent beside a read with playable audio past its grace' : undefined;
 }
 
 /** A read beside the quiet one took over with a jump while the element still held more than a frame or two. */

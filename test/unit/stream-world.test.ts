@@ -5,7 +5,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { keepAheadS } from '../../src/stream/read-pace';
-import { World, edge, loopback, poorMobile, poorMobileHanging, resendAfterCutMs, seededRandom, worldRules as rules, type LinkProfile, type WorldOptions } from '../support/stream-world';
+import { rivalGraceMs } from '../../src/stream/quiet-read';
+import { World, edge, loopback, poorMobile, poorMobileHanging, poorMobileJittery, resendAfterCutMs, seededRandom, worldRules as rules, type LinkProfile, type WorldOptions } from '../support/stream-world';
 import { meetEndMs, resumeMs } from '../support/stream-world/hearing';
 import { act, worldActions, worldSeed } from '../support/stream-world/script';
 
@@ -41,7 +42,7 @@ describe('a link that goes away while its connection lives', () => {
     expect(w.element.rate).toBeGreaterThanOrEqual(0.97);
   });
 
-  it('takes over with a new read whose burst cannot continue the tail once the audio held runs out: one jump, no repeat', () => {
+  it('takes over with a new read whose burst cannot continue the tail once the audio held runs out and the grace is over: one jump, no repeat', () => {
     const w = world({ link: poorMobile });
     w.send({ kind: 'play' });
     w.advance(20_000);
@@ -56,11 +57,30 @@ describe('a link that goes away while its connection lives', () => {
     w.advance(10_000);
     expect(w.openConnections).toBe(1);
     expect(w.element.flaws()).toMatchObject({ repeats: 0, jumps: 1 });
-    // Silent only for the cut beyond what was held, and the new read's way to its first frame.
-    expect(w.element.silentMs - silentBefore).toBeLessThanOrEqual((8 - heldS) * 1000 + 1_500);
+    // Silent only for the cut beyond what was held, the new read's way to its first frame, and the
+    // grace it gives the quiet one (which resends only 7.5 s after the return here).
+    expect(w.element.silentMs - silentBefore).toBeLessThanOrEqual((8 - heldS) * 1000 + 1_500 + rivalGraceMs);
   });
 
-  it('takes over with a new read where the quiet one never comes back, once the audio held runs out', () => {
+  it('waits the grace for a quiet read that resends soon after the return: no jump, and the silence kept as distance', () => {
+    const w = world({ link: poorMobileJittery });
+    w.send({ kind: 'play' });
+    w.advance(52_000);
+    const heldS = w.element.aheadS;
+    w.cutLink();
+    w.advance(8_000);
+    w.restoreLink();
+    w.advance(12_000);
+    const cut = w.cuts[0]!;
+    // The quiet connection resends seconds after a new read was answered, within the grace.
+    expect(cut.resendAt! - cut.to!).toBeGreaterThan(1_000);
+    expect(w.element.flaws()).toEqual({ repeats: 0, jumps: 0, skippedFrames: 0 });
+    expect(w.openConnections).toBe(1);
+    // What was silent is now held: the next cut of the same length plays from it.
+    expect(w.element.aheadS).toBeGreaterThan(heldS + 2);
+  });
+
+  it('takes over with a new read where the quiet one never comes back, once the audio held runs out and the grace is over', () => {
     // A server whose burst (under a second) cannot reach back to a tail a second old.
     const w = world({ link: poorMobile, burst: 12_000 });
     w.send({ kind: 'play' });
@@ -68,10 +88,10 @@ describe('a link that goes away while its connection lives', () => {
     // The server stalls every listener it holds; new listeners are served.
     const heldS = w.element.aheadS;
     w.stallAll();
-    // Waited for only while the audio held lasts, whatever the server may still queue for it.
-    w.advance(heldS * 1000 + 2_000);
+    // Waited for only while the audio held lasts and for the grace, whatever the server may still queue for it.
+    w.advance(heldS * 1000 + 2_000 + rivalGraceMs);
     expect(w.openConnections).toBe(1);
-    expect(w.element.longestSilenceMs()).toBeLessThanOrEqual(1_000);
+    expect(w.element.longestSilenceMs()).toBeLessThanOrEqual(1_000 + rivalGraceMs);
     expect(w.failures).toEqual([]);
     expect(w.element.flaws().repeats).toBe(0);
     const heardBefore = w.element.heard.length;

@@ -10,7 +10,7 @@
  * not meet yet is `fails`, with what was seen; it turns red once they meet it, and is then flipped.
  */
 import { afterAll, describe, expect, it } from 'vitest';
-import { World, adts, loopback, mp3, mp3At32, mp3At320, poorMobileHanging, seededRandom, vbrMp3, type Format, type LinkProfile } from '../support/stream-world';
+import { World, adts, loopback, mp3, mp3At32, mp3At320, poorMobileHanging, poorMobileJittery, seededRandom, vbrMp3, type Format, type LinkProfile } from '../support/stream-world';
 import { Hearings, type Hearing } from '../support/stream-world/hearing';
 import type { ServerOptions } from '../support/stream-world/server';
 
@@ -106,17 +106,32 @@ const noLeftovers = (heard: Hearing) => (heard.leftoversS > 0 ? [`${(heard.lefto
 
 const atLeast = (share: number) => (heard: Hearing) => (heard.soundShare < share ? [`sound ${(heard.soundShare * 100).toFixed(1)} %, under ${share * 100} %`] : []);
 
+/** The cut profile's goals: at most 10 s silent and 10 s skipped in all, and the last three cuts unheard. */
+const cutGoals = (heard: Hearing) => [
+  ...(heard.silenceS > 10 ? [`silent ${heard.silenceS.toFixed(1)} s in all, over 10 s`] : []),
+  ...heard.perFault.slice(2).flatMap((f, i) => (f.silenceS > 0 ? [`cut ${i + 3} heard for ${f.silenceS.toFixed(1)} s`] : [])),
+  ...(heard.skipS > 10 ? [`skipped ${heard.skipS.toFixed(1)} s, over 10 s`] : []),
+];
+
 const rows: Row[] = [
   {
+    // A steady round trip keeps the timeout at its floor: the resends after each return fall late
+    // (7.5, 6, 0 and 24 s), past the grace, and each cut's takeover leaves only a burst behind live.
     name: 'poor mobile, cut 8 s every 60 s, 5 min',
     link: poorMobileHanging,
     script: poorMobileCuts,
-    goals: (heard) => [
-      ...(heard.silenceS > 10 ? [`silent ${heard.silenceS.toFixed(1)} s in all, over 10 s`] : []),
-      ...heard.perFault.slice(2).flatMap((f, i) => (f.silenceS > 0 ? [`cut ${i + 3} heard for ${f.silenceS.toFixed(1)} s`] : [])),
-      ...(heard.skipS > 10 ? [`skipped ${heard.skipS.toFixed(1)} s, over 10 s`] : []),
-    ],
-    fails: 'silent 14.5 s in all; cuts 3, 4 and 5 heard for 2.9, 3.0 and 2.9 s; skipped 23.3 s',
+    goals: cutGoals,
+    fails: 'silent 17.0 s in all; cuts 3, 4 and 5 heard for 2.9, 3.0 and 2.9 s; skipped 23.3 s',
+  },
+  {
+    // As on the real link, the quiet read resends within the grace after the first return (3 s
+    // after it). The fitted back-off of a connection whose backlog drained slowly then puts the
+    // second cut's resend 10 s after its return, where a real run heard neither the second nor the third.
+    name: 'poor mobile with ±100 ms jitter, cut 8 s every 60 s, 5 min',
+    link: poorMobileJittery,
+    script: poorMobileCuts,
+    goals: cutGoals,
+    fails: 'cut 3 heard for 1.5 s',
   },
   ...[20_000, 45_000].map(
     (ms): Row => ({

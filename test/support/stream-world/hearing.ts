@@ -5,9 +5,13 @@
  * its own length, about a second for the rules to meet its end (they ask about once a second, and
  * a return of the link sends no event), and a new read's way to its first byte (two round trips
  * and the server's answer). Audio held at the fault's start covers that gap; what it does not
- * cover, plus the element's resume, is the silence the fault excuses. A fault excuses no skip
- * beyond its gap either: the programme it made unreachable.
+ * cover, plus the element's resume, is the silence the fault excuses. Where the connections live
+ * through the fault (a cut, a stall), a read beside the quiet one gives it a grace from its first
+ * byte before it takes over with a jump (`rivalGraceMs`): the quiet one may yet continue the tail
+ * exactly. That grace is excused too. A fault excuses no skip beyond its gap either: the
+ * programme it made unreachable.
  */
+import { rivalGraceMs } from '../../../src/stream/quiet-read';
 import type { World } from '../stream-world';
 
 export interface Fault {
@@ -34,10 +38,17 @@ export function gapMs(w: World, fault: Fault): number {
   return fault.ms + meetEndMs + fetchMs(w);
 }
 
-/** The silence a fault excuses: its gap beyond the audio held at its start, and then the element's resume. */
+/** Faults the connections live through: a read beside the quiet one gives it its grace. */
+const livedThrough: ReadonlySet<string> = new Set(['cut', 'stall']);
+
+/**
+ * The silence a fault excuses: its gap beyond the audio held at its start, and then the element's
+ * resume, and the quiet read's grace where the connections live through it.
+ */
 export function excusedSilenceMs(w: World, fault: Fault): number {
   const uncovered = gapMs(w, fault) - fault.heldS * 1000;
-  return uncovered > 0 ? uncovered + resumeMs : 0;
+  const graceMs = livedThrough.has(fault.kind) ? rivalGraceMs : 0;
+  return uncovered > 0 ? uncovered + resumeMs + graceMs : 0;
 }
 
 export interface Hearing {

@@ -20,6 +20,11 @@ export interface LinkProfile {
   readonly bandwidth: number;
   /** A connect while the link is cut: refused at once, or left hanging (as a phone's radio does). */
   readonly connectInCut: 'fails' | 'hangs';
+  /**
+   * How far each round trip TCP measures strays either way, ms (0 where absent). It widens the
+   * retransmission timeout (SRTT + 4·RTTVAR), and with it where a cut's resends fall.
+   */
+  readonly jitterMs?: number;
 }
 
 export const loopback: LinkProfile = { delayMs: 0, bandwidth: Infinity, connectInCut: 'fails' };
@@ -27,6 +32,11 @@ export const loopback: LinkProfile = { delayMs: 0, bandwidth: Infinity, connectI
 export const poorMobile: LinkProfile = { delayMs: 150, bandwidth: 125_000, connectInCut: 'fails' };
 /** The same where a connect during a cut hangs (static neighbour entries, or a phone's radio). */
 export const poorMobileHanging: LinkProfile = { ...poorMobile, connectInCut: 'hangs' };
+/**
+ * The same with the round trip straying ±100 ms, as the real poor mobile link does: the timeout is
+ * then about 0.7 s, and a connection that lived through an 8 s cut resends 2.5 s after its end.
+ */
+export const poorMobileJittery: LinkProfile = { ...poorMobileHanging, jitterMs: 100 };
 /** 600 ms round trip, 256 kbit/s: the burst comes at twice real time. */
 export const edge: LinkProfile = { delayMs: 300, bandwidth: 32_000, connectInCut: 'fails' };
 
@@ -107,6 +117,12 @@ export class Link {
     return !this.cut && now >= connection.resumeAt;
   }
 
+  /** The round trip's stray at `now`: either way by the profile's jitter, in turns a tenth of a second long. */
+  private _jitterAt(now: number): number {
+    const jitterMs = this.profile.jitterMs ?? 0;
+    return Math.floor(now / 100) % 2 === 0 ? jitterMs : -jitterMs;
+  }
+
   /** The connection's retransmission timeout now. */
   rtoMs(connection: Connection): number {
     return rtoMs(connection.tcp);
@@ -134,7 +150,7 @@ export class Link {
       connection.inLink -= sent;
       waiting.from += sent;
       waiting.bytes -= sent;
-      sampleRoundTrip(connection.tcp, this.roundTripMs + (now - waiting.at), now);
+      sampleRoundTrip(connection.tcp, this.roundTripMs + (now - waiting.at) + this._jitterAt(now), now);
       noteQueueWait(connection.tcp, now - waiting.at);
     }
     this._queue = this._queue.filter((w) => w.bytes > 0);
