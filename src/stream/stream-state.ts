@@ -14,6 +14,11 @@ export type ReadKind = 'open' | 'reconnect' | 'resume';
 export type ReadFailureCause =
   /** The request never got an answer: no network, the host refused it, or a cross-origin read refused. */
   | 'unreachable'
+  /**
+   * A server answered, but with nothing the browser could read: a head too large or one that
+   * never ends, or a close before any answer. Tried again as a host out of reach is.
+   */
+  | 'unreadable'
   /** The connection broke after the answer (reset, network error mid-body). */
   | 'broke'
   /** The server ended the body of a live stream. */
