@@ -97,9 +97,8 @@ export function startRead(memory: Memory, kind: ReadKind, context: StepContext, 
 
 /** When an open that has not played stops trying; undefined once it played or where it does not keep trying. */
 function openTryingEndsAt(memory: Memory, rules: StreamRules): number | undefined {
-  const since = memory.tries.retry.silentSince;
-  if (memory.opened || !memory.tries.keepTrying || since === undefined) return undefined;
-  return since + rules.reconnect.unreachableOpenMs;
+  if (memory.opened || !memory.tries.keepTrying) return undefined;
+  return memory.tries.openStartedAt + rules.reconnect.unreachableOpenMs;
 }
 
 /** The read bound, cut to what is left of an open's time of trying: the last try ends within it. */

@@ -174,6 +174,11 @@ export interface ReadTries {
   readonly oddAnswers: number;
   /** Connects in a row replaced for want of an answer. */
   readonly hungConnects: number;
+  /**
+   * When the open's first request went out: its time of trying ends counted from here, so that a
+   * try that takes seconds to fail (a head that never ends) is part of it.
+   */
+  readonly openStartedAt: number;
 }
 
 /** What a connection remembers from read to read. */

@@ -522,13 +522,14 @@ describe('a rival that cannot continue the tail', () => {
 
 describe("an open's last tries fit in its time of trying", () => {
   const tryingMs = rules.reconnect.unreachableOpenMs;
-  // Failed at `now`, so trying ends at now + tryingMs; tried again `at` later.
-  const triedAt = (at: number) => step(built([failed('unreadable')]), timer('retry'), { now: now + at, random }, rules);
+  // Opened at 0 and failed at `now`, so trying ends at tryingMs from the open, not from the failure;
+  // tried again at `at`.
+  const triedAt = (at: number) => step(built([failed('unreadable')]), timer('retry'), { now: at, random }, rules);
   const timerMs = (effects: readonly StreamEffect[], name: TimerName) =>
     effects.flatMap((e) => (e.kind === 'startTimer' && e.name === name ? [e.ms] : []));
 
   it.each([
-    { at: 1_000, boundMs: 10_000 },
+    { at: now + 1_000, boundMs: 10_000 },
     { at: tryingMs - 4_000, boundMs: 4_000 },
     { at: tryingMs - 1_000, boundMs: 1_000 },
   ])('a try $at ms in is bounded by $boundMs ms', ({ at, boundMs }) => {
@@ -540,7 +541,7 @@ describe("an open's last tries fit in its time of trying", () => {
     { name: 'gives up, naming the cause, once no connect would have its second', at: tryingMs - 1_000, to: 'failed', retryMs: [] },
   ])('a failure near the end $name', ({ at, to, retryMs }) => {
     const tried = triedAt(at - 100).state;
-    const next = step(tried, failed('unreadable', 2), { now: now + at, random: 0.99 }, rules);
+    const next = step(tried, failed('unreadable', 2), { now: at, random: 0.99 }, rules);
     expect(next.state.kind).toBe(to);
     expect(timerMs(next.effects, 'retry')).toEqual(retryMs);
     if (next.state.kind === 'failed') expect(next.state.error.message).toBe('read 2: unreadable');
