@@ -95,9 +95,11 @@ export function startRead(memory: Memory, kind: ReadKind, context: StepContext, 
   return { state: next.opened ? { kind: 'reading', memory: next, progress } : { kind: 'opening', memory: next, progress }, effects };
 }
 
-/** When an open that has not played stops trying; undefined once it played or where it does not keep trying. */
+/** When an open that has not played stops trying; undefined before a try failed, once it played, or where it does not keep trying. */
 function openTryingEndsAt(memory: Memory, rules: StreamRules): number | undefined {
-  if (memory.opened || !memory.tries.keepTrying) return undefined;
+  // Only once a try failed: the first try on each way of reading keeps its whole bound, as a slow
+  // start of the plain element (seconds of probing) needs.
+  if (memory.opened || !memory.tries.keepTrying || memory.tries.retry.silentSince === undefined) return undefined;
   return memory.tries.openStartedAt + rules.reconnect.unreachableOpenMs;
 }
 
