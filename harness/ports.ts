@@ -22,6 +22,8 @@ export const ports = {
   demoMountsUnit: port('TEST_PORT_DEMO_MOUNTS_UNIT', 12),
   /** Demo network behind the in-browser player tests. */
   demoBrowser: port('TEST_PORT_DEMO_BROWSER', 20),
+  /** A port nothing listens on beside it, so that the in-browser tests meet a refused connection. */
+  closedBrowser: port('TEST_PORT_CLOSED_BROWSER', 21),
   /** Vitest's own page server for the in-browser tests (it would take 63315 otherwise). */
   vitestBrowser: port('TEST_PORT_VITEST_BROWSER', 25),
   /** Where the watch over the in-browser suite's servers answers with their state. */

@@ -89,10 +89,35 @@ export function startRead(memory: Memory, kind: ReadKind, context: StepContext, 
   const progress = newProgress(read, kind, splice ? 'splice' : 'sync', context.now);
   const effects: StreamEffect[] = [
     { kind: 'startRead', read, feed: next.tries.feed, readKind: kind },
-    start('readBound', rules.timing.readBoundMs),
+    start('readBound', openTryBoundMs(next, context.now, rules)),
     ...(kind === 'open' ? [] : connectBoundTimer(next, rules)),
   ];
   return { state: next.opened ? { kind: 'reading', memory: next, progress } : { kind: 'opening', memory: next, progress }, effects };
+}
+
+/** When an open that has not played stops trying; undefined before a try failed, once it played, or where it does not keep trying. */
+function openTryingEndsAt(memory: Memory, rules: StreamRules): number | undefined {
+  // Only once a try failed: the first try on each way of reading keeps its whole bound, as a slow
+  // start of the plain element (seconds of probing) needs.
+  if (memory.opened || !memory.tries.keepTrying || memory.tries.retry.silentSince === undefined) return undefined;
+  return memory.tries.openStartedAt + rules.reconnect.unreachableOpenMs;
+}
+
+/** The read bound, cut to what is left of an open's time of trying: the last try ends within it. */
+function openTryBoundMs(memory: Memory, now: number, rules: StreamRules): number {
+  const endsAt = openTryingEndsAt(memory, rules);
+  return endsAt === undefined ? rules.timing.readBoundMs : Math.max(0, Math.min(rules.timing.readBoundMs, endsAt - now));
+}
+
+/**
+ * The wait before the open's next try, cut so that the try still has a connect's time before
+ * trying ends; undefined where no such time is left.
+ */
+function openTryDelayMs(memory: Memory, now: number, delayMs: number, rules: StreamRules): number | undefined {
+  const endsAt = openTryingEndsAt(memory, rules);
+  if (endsAt === undefined) return delayMs;
+  const room = endsAt - now - connectFloorMs;
+  return room > 0 ? Math.min(delayMs, room) : undefined;
 }
 
 export function retryNow(state: Extract<StreamState, { kind: 'retrying' }>, context: StepContext, rules: StreamRules): StreamStep {
@@ -148,12 +173,13 @@ function failedBeforeOpen(state: ReadingState, cause: ReadFailureCause, error: E
   // The element's source fails alike for a refused connection and a missing stream; when the
   // read before it got no answer at all, the host is what cannot be reached.
   const unreachable = cause === 'unreachable' || (cause === 'element' && tries.fallbackCause === 'unreachable');
-  const retriable = tries.keepTrying && (unreachable || cause === 'broke' || cause === 'closed' || cause === 'redirect');
+  const retriable = tries.keepTrying && (unreachable || cause === 'unreadable' || cause === 'broke' || cause === 'closed' || cause === 'redirect');
   const reason = unreachable ? streamErrors.unreachable() : error;
   if (!retriable) return fail(reason, false);
   const verdict = retryAfterFailure(tries.retry, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
   if (verdict.verdict.kind === 'giveUp') return fail(reason, false);
-  return retryOpen(memory, verdict.record, verdict.verdict.delayMs);
+  const delayMs = openTryDelayMs(withTries(memory, { retry: verdict.record }), context.now, verdict.verdict.delayMs, rules);
+  return delayMs === undefined ? fail(reason, false) : retryOpen(memory, verdict.record, delayMs);
 }
 
 function failedAfterOpen(memory: Memory, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
@@ -195,8 +221,9 @@ function openUnanswered(state: Extract<StreamState, { kind: 'opening' }>, contex
   if (!memory.tries.keepTrying) return fail(streamErrors.noData(boundMs), false);
   const record = soundLost(memory.tries.retry, context.now - boundMs);
   const verdict = retryAfterFailure(record, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
-  if (verdict.verdict.kind === 'giveUp') return fail(streamErrors.noAnswer(context.now - (record.silentSince ?? context.now)), false);
-  return retryOpen(memory, verdict.record, verdict.verdict.delayMs);
+  const delayMs = verdict.verdict.kind === 'giveUp' ? undefined : openTryDelayMs(withTries(memory, { retry: verdict.record }), context.now, verdict.verdict.delayMs, rules);
+  if (delayMs === undefined) return fail(streamErrors.noAnswer(context.now - (record.silentSince ?? context.now)), false);
+  return retryOpen(memory, verdict.record, delayMs);
 }
 
 /** A bound on the current read ran out: the read counts as broken. */

@@ -5,6 +5,8 @@
 export const streamErrors = {
   /** A request that got no answer: no network, a refused connection, a refused cross-origin read. */
   unreachable: () => new Error('Cannot reach the stream'),
+  /** A server that answered with nothing the browser could read (a head too large, or none at all). */
+  unreadable: () => new Error("The server's answer could not be read"),
   /** The element's bare "network error", or a body that broke off. */
   broke: () => new Error('The connection broke'),
   httpStatus: (status: number) => new Error(`The stream answered HTTP ${status}`),

@@ -14,6 +14,11 @@ export type ReadKind = 'open' | 'reconnect' | 'resume';
 export type ReadFailureCause =
   /** The request never got an answer: no network, the host refused it, or a cross-origin read refused. */
   | 'unreachable'
+  /**
+   * A server answered, but with nothing the browser could read: a head too large or one that
+   * never ends, or a close before any answer. Tried again as a host out of reach is.
+   */
+  | 'unreadable'
   /** The connection broke after the answer (reset, network error mid-body). */
   | 'broke'
   /** The server ended the body of a live stream. */
@@ -169,6 +174,11 @@ export interface ReadTries {
   readonly oddAnswers: number;
   /** Connects in a row replaced for want of an answer. */
   readonly hungConnects: number;
+  /**
+   * When the open's first request went out: its time of trying ends counted from here, so that a
+   * try that takes seconds to fail (a head that never ends) is part of it.
+   */
+  readonly openStartedAt: number;
 }
 
 /** What a connection remembers from read to read. */

@@ -67,11 +67,12 @@ describe('createAudioOutput', () => {
     expect(element.getAttribute('src')).toContain(new URL(url('tomar')).pathname);
   });
 
-  it('mse_readRefused_keepsTryingThenRejectsNamingNoCause', async () => {
+  // The server takes the connection and closes it with nothing sent: it answered, unreadably.
+  it('mse_readRefused_keepsTryingThenRejectsSayingTheAnswerCouldNotBeRead', async () => {
     await setFault('vilareal', { kind: 'refuse' });
     const { output: out } = output('mse');
     const requests = await requestsFor('vilareal', async () => {
-      await expect(out.open(url('vilareal'))).rejects.toThrow(/^Cannot reach the stream$/);
+      await expect(out.open(url('vilareal'))).rejects.toThrow(/^The server's answer could not be read$/);
     });
     expect(requests).toBeGreaterThan(1);
   });
@@ -112,25 +113,26 @@ describe('createAudioOutput', () => {
     expect(requests).toBe(1);
   });
 
-  it('chosen_refusedRead_plainPathFailsToo_keepsTryingThenReportsTheHostOutOfReach', async () => {
+  it('chosen_refusedRead_keepsTryingThenReportsTheAnswerUnreadable', async () => {
     await setFault('vilareal', { kind: 'refuse' });
     const { output: out } = output();
-    await expect(out.open(url('vilareal'))).rejects.toThrow(/^Cannot reach the stream$/);
+    await expect(out.open(url('vilareal'))).rejects.toThrow(/^The server's answer could not be read$/);
   });
 
   it.each([
     // A web page is not audio: the plain path is not tried after the fast one saw its type.
     ['chosen', undefined, /^The stream is not audio: it is a web page$/],
     ['mse', 'mse', /^The stream is not audio: it is a web page$/],
-    // The element tells nothing of what it was given.
-    ['src', 'src', /^The audio element cannot play the stream/],
-  ] as const)('%s_webPage_rejectsAfterOneRequest', async (_name, path, text) => {
+    // The element tells nothing of what it was given; a read of the answer does.
+    ['src', 'src', /^The stream is not audio: it is a web page$/],
+  ] as const)('%s_webPage_rejectsAfterOneRequest', async (name, path, text) => {
     await setFault('evora', { kind: 'wrongType' });
     const { output: out } = output(path);
     const requests = await requestsFor('evora', async () => {
       await expect(out.open(url('evora'))).rejects.toThrow(text);
     });
-    expect(requests).toBe(1);
+    // On the plain path, the element's request and the one that reads its answer.
+    expect(requests).toBe(name === 'src' ? 2 : 1);
     expect(out.state).toBe('empty');
   });
 });

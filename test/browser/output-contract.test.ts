@@ -204,30 +204,28 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       const { output, clock } = rig(path);
       let settled = false;
       const opening = output.open(url('vilareal')).finally(() => (settled = true));
-      // The fetch names no cause, so a refusal is a host out of reach: tried again, with the
-      // spinner, for as long as an unreachable open may take. The element's own source fails
-      // alike for a refusal and a missing stream, and fails at once.
-      if (path === 'src') {
-        await expect(opening).rejects.toThrow(/^The audio element cannot play the stream/);
-        return;
-      }
+      // Neither the fetch nor the element names a cause; asked again, the host answers and the
+      // stream does not: tried again, with the spinner, as a host out of reach is.
       expect(await driving(clock, 250, async () => (await streamRequests('vilareal')) >= 3)).toBe(true);
       expect(settled).toBe(false);
       expect(output.state).toBe('opening');
       await clearFaults();
-      expect(await driving(clock, 250, () => settled)).toBe(true);
+      // The plain element probes the stream for seconds of real time before it can play: its
+      // read bound, on the clock, must not be driven past them.
+      expect(await driving(clock, path === 'src' ? 50 : 250, () => settled)).toBe(true);
       await opening;
       expect(output.state).toBe('ready');
     });
 
-    it('open_refusedForThirtySeconds_rejectsNamingNoCause', async () => {
+    // The server takes each connection and closes it with nothing sent.
+    it('open_refusedForThirtySeconds_rejectsSayingTheAnswerCouldNotBeRead', async () => {
       await setFault('vilareal', { kind: 'refuse' });
       const { output, clock } = rig(path);
       let failure: Error | undefined;
       const opening = output.open(url('vilareal')).catch((error: unknown) => void (failure = error as Error));
       expect(await driving(clock, 1000, () => failure !== undefined, 20_000)).toBe(true);
       await opening;
-      expect(failure!.message).toMatch(path === 'mse' ? /^Cannot reach the stream$/ : /^The audio element cannot play the stream/);
+      expect(failure!.message).toBe("The server's answer could not be read");
       expect(output.state).toBe('empty');
       expect(await eventually(async () => (await mountConnections('vilareal')) === 0)).toBe(true);
     });

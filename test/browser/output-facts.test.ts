@@ -12,7 +12,8 @@ import type { OutputTiming } from '../../src/platform/audio-output/output-timing
 import type { FeedSink } from '../../src/platform/audio-output/feed-protocol';
 import { MediaSourceFeed } from '../../src/platform/audio-output/media-source-feed';
 import { oddAnswerTries } from '../../src/stream/stream-step';
-import { clearFaults, demoOrigin, eventually, openConnections, setFault } from '../support/demo-browser';
+import { clearFaults, closedOrigin, demoOrigin, eventually, openConnections, setFault, type Fault } from '../support/demo-browser';
+import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
 import { wholeFrames } from '../support/whole-frames';
 
 const url = (mount: string) => streamUrl({ streamingHost: demoOrigin(), webHost: demoOrigin() }, stationTable.find((row) => row.mount === mount)!).href;
@@ -176,14 +177,15 @@ describe('answers that are not the network failing', () => {
   });
 
   it.each([
-    ['mse', /^The stream is not audio: no frame in the \d+ bytes before its end$/],
-    ['src', /^The audio element cannot play the stream/],
-  ] as const)('%s_htmlLabelledAsAudio_rejectsAtOnceSayingItIsNotAudio', async (path, text) => {
+    ['mse', /^The stream is not audio: no frame in the \d+ bytes before its end$/, 1],
+    // The element's request, and the one that reads what it failed on.
+    ['src', /^The stream is not audio: it is a web page$/, 2],
+  ] as const)('%s_htmlLabelledAsAudio_rejectsAtOnceSayingItIsNotAudio', async (path, text, requests) => {
     await setFault('vilareal', { kind: 'htmlAsAudio' });
     await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
     const { output: made } = output(path);
     await expect(made.open(url('vilareal'))).rejects.toThrow(text);
-    expect(await streamRequestCount('vilareal')).toBe(1);
+    expect(await streamRequestCount('vilareal')).toBe(requests);
   });
 
   it('mse_unreachableHost_isStillTriedAgain', async () => {
@@ -199,4 +201,53 @@ describe('answers that are not the network failing', () => {
     made.close();
     await expect(opening).rejects.toMatchObject({ name: 'AbortError' });
   });
+});
+
+/**
+ * Moves the output's clock on to its next timer whenever no stream connection has been open for
+ * two polls: a try, or a probe after it, runs in real time, the waits between tries on the clock.
+ */
+async function tryUntilSettled(clock: ManualClock, settled: () => boolean): Promise<boolean> {
+  let idlePolls = 0;
+  return eventually(async () => {
+    if (settled()) return true;
+    idlePolls = (await openConnections()) === 0 ? idlePolls + 1 : 0;
+    const next = clock.nextTimer();
+    if (idlePolls >= 2 && next) clock.advance(next.due - clock.now());
+    return false;
+  }, 60_000);
+}
+
+describe('a server that answered is told from one out of reach', () => {
+  const unreadable = "The server's answer could not be read";
+  const cases: readonly { name: string; fault?: Fault; text: string }[] = [
+    { name: 'a port nothing listens on', text: 'Cannot reach the stream' },
+    { name: 'a head too large', fault: { kind: 'hugeHeaders' }, text: unreadable },
+    { name: 'a head that never ends', fault: { kind: 'endlessHeaders' }, text: unreadable },
+  ];
+  const rows = (['mse', 'src'] as const).flatMap((path) => cases.map((row) => ({ path, ...row })));
+
+  // A time of trying short enough for a few tries of a head that takes seconds to fail.
+  const reconnect = { ...defaultReconnectTiming, unreachableOpenMs: 2_500 };
+
+  it.each(rows)('$path: $name is tried again for the time of trying and named for what it is', async ({ path, fault, text }) => {
+    const mount = 'castelobranco';
+    if (fault) await setFault(mount, fault);
+    await fetch(`${demoOrigin()}/_demo/requests`, { method: 'DELETE' });
+    const { output: made, clock } = output(path, new Audio(), { reconnect });
+    const target = fault ? url(mount) : url(mount).replace(demoOrigin(), closedOrigin());
+    let outcome: unknown;
+    const opening = made.open(target).catch((error: unknown) => (outcome = error));
+    expect(await tryUntilSettled(clock, () => outcome !== undefined)).toBe(true);
+    await opening;
+    expect(outcome).toMatchObject({ message: text });
+    // Every try and every wait between them fits in the time of trying, counted on the output's clock.
+    expect(clock.now()).toBeLessThanOrEqual(reconnect.unreachableOpenMs);
+    if (fault) {
+      const requests = await streamRequestCount(mount);
+      console.log(`${path}, ${fault.kind}: ${requests} stream requests, given up at ${clock.now()} ms on the clock`);
+      // More than one try's: the request and its probes (and, on the plain path, the read of the answer).
+      expect(requests).toBeGreaterThan(path === 'mse' ? 3 : 4);
+    }
+  }, 120_000);
 });

@@ -13,6 +13,8 @@ declare module 'vitest' {
     icecastOrigin: string;
     /** Where the watch over both servers answers with their state (see server-watch.ts). */
     serverWatchOrigin: string;
+    /** An origin whose port nothing listens on: every connection to it is refused. */
+    closedOrigin: string;
   }
 }
 
@@ -37,6 +39,7 @@ export default async function setup(project: TestProject) {
   project.provide('demoOrigin', network.origin);
   project.provide('icecastOrigin', icecast?.origin ?? '');
   project.provide('serverWatchOrigin', status.origin);
+  project.provide('closedOrigin', `http://${loopback}:${ports.closedBrowser}`);
   return async () => {
     watch.stop();
     const { seen } = watch.status();

@@ -14,6 +14,7 @@ import {
 } from '../../harness/demo-control';
 
 export const demoOrigin = (): string => inject('demoOrigin');
+export const closedOrigin = (): string => inject('closedOrigin');
 
 export const mountOf = (index: number): string => stationTable[index]!.mount;
 
@@ -21,6 +22,7 @@ export function demoPlaylist(): Playlist {
   return buildPlaylist({ streamingHost: demoOrigin(), webHost: demoOrigin() });
 }
 
+export type { Fault };
 export const setFault = (target: string, fault: Fault) => set(target, fault, demoOrigin());
 export const releaseFault = (which: string | number) => release(which, demoOrigin());
 export const clearFaults = () => clear(demoOrigin());

@@ -39,7 +39,7 @@ const playable = (): StreamInput => ({ kind: 'playable' });
 const sounding = (): StreamInput => ({ kind: 'sounding' });
 const starved = (): StreamInput => ({ kind: 'starved' });
 const timer = (name: TimerName): StreamInput => ({ kind: 'timer', name });
-const causes = ['unreachable', 'broke', 'closed', 'http', 'notAudio', 'unsupported', 'element', 'redirect'] as const;
+const causes = ['unreachable', 'unreadable', 'broke', 'closed', 'http', 'notAudio', 'unsupported', 'element', 'redirect'] as const;
 const failed = (cause: ReadFailureCause, read = 1): Extract<StreamInput, { kind: 'readFailed' }> => ({
   kind: 'readFailed',
   read,
@@ -520,6 +520,34 @@ describe('a rival that cannot continue the tail', () => {
   });
 });
 
+describe("an open's last tries fit in its time of trying", () => {
+  const tryingMs = rules.reconnect.unreachableOpenMs;
+  // Opened at 0 and failed at `now`, so trying ends at tryingMs from the open, not from the failure;
+  // tried again at `at`.
+  const triedAt = (at: number) => step(built([failed('unreadable')]), timer('retry'), { now: at, random }, rules);
+  const timerMs = (effects: readonly StreamEffect[], name: TimerName) =>
+    effects.flatMap((e) => (e.kind === 'startTimer' && e.name === name ? [e.ms] : []));
+
+  it.each([
+    { at: now + 1_000, boundMs: 10_000 },
+    { at: tryingMs - 4_000, boundMs: 4_000 },
+    { at: tryingMs - 1_000, boundMs: 1_000 },
+  ])('a try $at ms in is bounded by $boundMs ms', ({ at, boundMs }) => {
+    expect(timerMs(triedAt(at).effects, 'readBound')).toEqual([boundMs]);
+  });
+
+  it.each([
+    { name: 'waits no longer than leaves a connect its second', at: tryingMs - 1_200, to: 'retrying', retryMs: [200] },
+    { name: 'gives up, naming the cause, once no connect would have its second', at: tryingMs - 1_000, to: 'failed', retryMs: [] },
+  ])('a failure near the end $name', ({ at, to, retryMs }) => {
+    const tried = triedAt(at - 100).state;
+    const next = step(tried, failed('unreadable', 2), { now: at, random: 0.99 }, rules);
+    expect(next.state.kind).toBe(to);
+    expect(timerMs(next.effects, 'retry')).toEqual(retryMs);
+    if (next.state.kind === 'failed') expect(next.state.error.message).toBe('read 2: unreadable');
+  });
+});
+
 table('an open whose tries are taken and never answered', [
   (() => {
     // Refused at `now`, then tried again and that try left hanging until its bound.
@@ -587,7 +615,7 @@ table('the network back, the page in view', [
 
 /** What a failure before the open gives, by cause: tried again, or the open fails with `error`. */
 function beforeOpen(cause: ReadFailureCause, input: Extract<StreamInput, { kind: 'readFailed' }>): Expected {
-  const retried = cause === 'unreachable' || cause === 'broke' || cause === 'closed' || cause === 'redirect';
+  const retried = cause === 'unreachable' || cause === 'unreadable' || cause === 'broke' || cause === 'closed' || cause === 'redirect';
   if (retried) {
     return {
       to: { kind: 'retrying', memory: changed('opening', { tries: { retry: firstSilentFailure, oddAnswers: cause === 'redirect' ? 1 : 0 } }) },

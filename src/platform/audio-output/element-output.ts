@@ -45,7 +45,7 @@ export class ElementOutput implements AudioOutput {
       const state = this._session?.feed?.ownsSource() ? this._session.state : undefined;
       return state && isLive(state) ? state.memory.read : undefined;
     };
-    watchElement(element, read, (fact) => this._session && this._dispatch(this._session, fact), signal);
+    watchElement(element, read, (fact) => this._session && this._elementFact(this._session, fact), signal);
     network.onChance((chance) => this._session && this._dispatch(this._session, { kind: chance }), signal);
     (_timing.pagePolicy ?? browserPagePolicy).onBlocked((url) => this._policyBlocked(url), signal);
   }
@@ -117,6 +117,16 @@ export class ElementOutput implements AudioOutput {
     } finally {
       this._running = false;
     }
+  }
+
+  /** An element error that names no cause goes to the rules once the feed has said what it could. */
+  private _elementFact(session: OutputSession, fact: StreamInput): void {
+    const explain = fact.kind === 'readFailed' ? session.feed?.explainElementError?.bind(session.feed) : undefined;
+    if (fact.kind !== 'readFailed' || !explain) return this._dispatch(session, fact);
+    void explain(fact.read, fact.error).then(
+      (found) => this._dispatch(session, found ? { ...fact, ...found } : fact),
+      () => this._dispatch(session, fact),
+    );
   }
 
   private _run(session: OutputSession, effects: readonly StreamEffect[]): void {

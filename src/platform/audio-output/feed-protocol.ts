@@ -45,6 +45,16 @@ export interface StreamFeed {
   ownsSource(): boolean;
   /** Ends the read and lets go of the element's source and of everything held for it. */
   dispose(): void;
+  /**
+   * The element failed read `read` with `error`, which names no cause: what the feed can find out
+   * instead, or undefined where the element's word stands.
+   */
+  explainElementError?(read: number, error: Error): Promise<ExplainedFailure | undefined>;
+}
+
+export interface ExplainedFailure {
+  readonly cause: ReadFailureCause;
+  readonly error: Error;
 }
 
 export interface FeedContext {

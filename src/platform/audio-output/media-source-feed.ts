@@ -1,9 +1,10 @@
 import { concatBytes } from '../../lib/bytes';
 import { parseFrameHeader, type FrameHeader } from '../../stream/frame-sync';
-import type { ReadKind } from '../../stream/stream-state';
+import type { ReadFailureCause, ReadKind } from '../../stream/stream-state';
 import { streamErrors } from '../../stream/stream-errors';
 import type { FeedContext, FeedSink, StreamFeed } from './feed-protocol';
 import { SourceBufferQueue } from './source-buffer-queue';
+import { whyUnanswered, type Unanswered } from './answer-probe';
 
 /** Content types that name a stream this path can cut into frames: MPEG audio (audio/mpeg, mp3, mpeg3, x-mpeg) and AAC (aac, aacp, x-aac). */
 const mpegTypes = /^audio\/(mpeg|mp3|mpeg3|x-mpeg)$/;
@@ -147,13 +148,13 @@ export class MediaSourceFeed implements StreamFeed {
     private readonly _context: FeedContext,
   ) {}
 
-  read(read: number, _kind: ReadKind, beside = false): void {
+  read(read: number, kind: ReadKind, beside = false): void {
     if (!beside) this.stop();
     const body = new BodyRead();
     this._reads.set(read, body);
     this._readId = read;
     const { signal } = body.controller;
-    this._run(read, body).catch((error: unknown) => {
+    this._run(read, kind, body).catch((error: unknown) => {
       if (!signal.aborted) this._sink.failed(read, 'broke', asError(error));
     });
   }
@@ -257,22 +258,18 @@ export class MediaSourceFeed implements StreamFeed {
     return run;
   }
 
-  private async _run(read: number, body: BodyRead): Promise<void> {
+  private async _run(read: number, kind: ReadKind, body: BodyRead): Promise<void> {
     const { signal } = body.controller;
     let response: Response;
     try {
       // `no-store`: a reconnect must not be served stale bytes from a cache.
       response = await fetch(this._url, { signal, cache: 'no-store', credentials: 'omit' });
     } catch {
-      // The page is not told why a fetch got no answer: no network, a refused connection, a
-      // refused cross-origin read, a head too big and a redirect it could not follow all look
-      // alike. Only the last one can be told: asked again without following redirects, the
-      // server's answer is a redirect. (A refusal of the page's policy comes as its own event.)
+      // The page is not told why a fetch got no answer; second requests tell what they can.
+      // (A refusal of the page's policy comes as its own event.)
       if (signal.aborted) return;
-      const redirects = await answersWithRedirect(this._url, signal);
-      if (signal.aborted) return;
-      if (redirects) this._sink.failed(read, 'redirect', streamErrors.redirect());
-      else this._sink.failed(read, 'unreachable', streamErrors.unreachable());
+      const why = await whyUnanswered(this._url, { signal, clock: this._context.clock }, kind !== 'open');
+      if (!signal.aborted) this._sink.failed(read, ...unansweredFailure(why));
       return;
     }
     if (signal.aborted) return;
@@ -356,20 +353,11 @@ export class MediaSourceFeed implements StreamFeed {
   }
 }
 
-/**
- * Whether `url` answers with a redirect: one request that does not follow it (`opaqueredirect`).
- * Measured in Chromium against the demo network: a redirect loop fails after 20 redirects in
- * about 150 ms, and this request then takes some 10 ms; for a refused connection or a head too big
- * it fails as the first did.
- */
-async function answersWithRedirect(url: string, signal: AbortSignal): Promise<boolean> {
-  try {
-    const response = await fetch(url, { signal, cache: 'no-store', credentials: 'omit', redirect: 'manual' });
-    void response.body?.cancel().catch(() => undefined);
-    return response.type === 'opaqueredirect';
-  } catch {
-    return false;
-  }
+/** A read refused to this page (no CORS) counts as out of reach: the element, needing none, is tried for it. */
+function unansweredFailure(why: Unanswered): [ReadFailureCause, Error] {
+  if (why === 'redirect') return ['redirect', streamErrors.redirect()];
+  if (why === 'unreadable') return ['unreadable', streamErrors.unreadable()];
+  return ['unreachable', streamErrors.unreachable()];
 }
 
 function asError(error: unknown): Error {

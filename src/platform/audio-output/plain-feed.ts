@@ -1,5 +1,7 @@
 import type { ReadKind } from '../../stream/stream-state';
-import type { FeedSink, StreamFeed } from './feed-protocol';
+import { streamErrors } from '../../stream/stream-errors';
+import { answersWithPage, whyUnanswered } from './answer-probe';
+import type { ExplainedFailure, FeedContext, FeedSink, StreamFeed } from './feed-protocol';
 
 /**
  * The element's own `src`: works for any stream the browser can play, needs no CORS, but starts
@@ -11,14 +13,20 @@ export class PlainFeed implements StreamFeed {
   /** What this feed last put in the `src` attribute; `null` after its own stop. */
   private _src: string | null = null;
   private _reads = 0;
+  /** The open's read, while it is the current one: only its failure is worth asking about. */
+  private _openRead: number | undefined;
+  /** Ends the questions asked about a failure once the feed lets go. */
+  private readonly _released = new AbortController();
 
   constructor(
     private readonly _element: HTMLAudioElement,
     private readonly _url: string,
     private readonly _sink?: FeedSink,
+    private readonly _context?: FeedContext,
   ) {}
 
   read(read: number, kind: ReadKind): void {
+    this._openRead = kind === 'open' ? read : undefined;
     // A repeated URL could be answered from a cache with bytes that are no longer live.
     const src = kind === 'open' ? this._url : withCacheBuster(this._url, ++this._reads);
     this._src = src;
@@ -65,7 +73,27 @@ export class PlainFeed implements StreamFeed {
   }
 
   dispose(): void {
+    this._released.abort();
     this.stop();
+  }
+
+  /**
+   * The element fails a web page, a refused connection and a head it cannot read alike ("Format
+   * error"); before the stream ever played, a fetch of the same URL tells them apart where the
+   * server allows this page to read it. After that, every failure is tried again whatever it was,
+   * and no listener kept out doubles its requests.
+   */
+  async explainElementError(read: number, error: Error): Promise<ExplainedFailure | undefined> {
+    const src = this._src;
+    if (read !== this._openRead || src === null || !this._context) return undefined;
+    const probe = { signal: this._released.signal, clock: this._context.clock };
+    const page = await answersWithPage(src, probe);
+    if (page) return { cause: 'notAudio', error: streamErrors.notAudio('it is a web page') };
+    if (page === false) return { cause: 'element', error };
+    const why = await whyUnanswered(src, probe, false);
+    if (why === 'unreadable') return { cause: 'unreadable', error: streamErrors.unreadable() };
+    if (why === 'unreachable') return { cause: 'unreachable', error: streamErrors.unreachable() };
+    return undefined;
   }
 }
 
@@ -76,6 +104,6 @@ export function withCacheBuster(url: string, attempt: number): string {
   return busted.href;
 }
 
-export function createPlainFeed(element: HTMLAudioElement, url: string, sink?: FeedSink): StreamFeed {
-  return new PlainFeed(element, url, sink);
+export function createPlainFeed(element: HTMLAudioElement, url: string, sink?: FeedSink, context?: FeedContext): StreamFeed {
+  return new PlainFeed(element, url, sink, context);
 }
