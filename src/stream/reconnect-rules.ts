@@ -176,10 +176,11 @@ function failedBeforeOpen(state: ReadingState, cause: ReadFailureCause, error: E
   const retriable = tries.keepTrying && (unreachable || cause === 'unreadable' || cause === 'broke' || cause === 'closed' || cause === 'redirect');
   const reason = unreachable ? streamErrors.unreachable() : error;
   if (!retriable) return fail(reason, false);
+  const seen = withTries(memory, { unreadableSeen: tries.unreadableSeen || cause === 'unreadable' });
   const verdict = retryAfterFailure(tries.retry, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
   if (verdict.verdict.kind === 'giveUp') return fail(reason, false);
-  const delayMs = openTryDelayMs(withTries(memory, { retry: verdict.record }), context.now, verdict.verdict.delayMs, rules);
-  return delayMs === undefined ? fail(reason, false) : retryOpen(memory, verdict.record, delayMs);
+  const delayMs = openTryDelayMs(withTries(seen, { retry: verdict.record }), context.now, verdict.verdict.delayMs, rules);
+  return delayMs === undefined ? fail(reason, false) : retryOpen(seen, verdict.record, delayMs);
 }
 
 function failedAfterOpen(memory: Memory, cause: ReadFailureCause, error: Error, context: StepContext, rules: StreamRules): StreamStep {
@@ -222,7 +223,10 @@ function openUnanswered(state: Extract<StreamState, { kind: 'opening' }>, contex
   const record = soundLost(memory.tries.retry, context.now - boundMs);
   const verdict = retryAfterFailure(record, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
   const delayMs = verdict.verdict.kind === 'giveUp' ? undefined : openTryDelayMs(withTries(memory, { retry: verdict.record }), context.now, verdict.verdict.delayMs, rules);
-  if (delayMs === undefined) return fail(streamErrors.noAnswer(context.now - (record.silentSince ?? context.now)), false);
+  if (delayMs === undefined) {
+    const silence = streamErrors.noAnswer(context.now - (record.silentSince ?? context.now));
+    return fail(memory.tries.unreadableSeen ? streamErrors.unreadable() : silence, false);
+  }
   return retryOpen(memory, verdict.record, delayMs);
 }
 
@@ -234,7 +238,7 @@ export function boundRanOut(state: LiveState, name: 'readBound' | 'noData' | 'st
   // refused one is. A server that answered and never played is not one to keep asking.
   if (state.kind === 'opening' && name === 'readBound') {
     if (!state.progress.answered && state.progress.brought.totalBytes === 0) return openUnanswered(state, context, rules);
-    return fail(streamErrors.noData(ms), false);
+    return fail(state.memory.tries.unreadableSeen ? streamErrors.unreadable() : streamErrors.noData(ms), false);
   }
   return readFailed(state, 'broke', streamErrors.noData(ms), context, rules);
 }

@@ -179,6 +179,11 @@ export interface ReadTries {
    * try that takes seconds to fail (a head that never ends) is part of it.
    */
   readonly openStartedAt: number;
+  /**
+   * A try of the open got an answer the browser could not read (a head too large or never ending):
+   * the open's end says so, though its last try, cut short by the time left, met only silence.
+   */
+  readonly unreadableSeen: boolean;
 }
 
 /** What a connection remembers from read to read. */

@@ -26,7 +26,7 @@ export function openStream(feeds: number, rules: StreamRules, keepTrying = true,
     listener: { play: false, sounding: false, heard: false, hungry: false },
     held: { buffered: false, finite: false, tail: emptyBytes, tailAt: undefined, tailBehindBytes: 0 },
     measured: { header: undefined, bytesPerS: assumedBytesPerS, walked: { bytes: 0, seconds: 0 }, burstBytes: 0, burstWay: undefined, slowestAnswerMs: undefined, closedBodyBytes: undefined, bodyBytes: undefined },
-    tries: { feed: 0, feeds, retry: freshRecord, fallbackCause: undefined, keepTrying, oddAnswers: 0, hungConnects: 0, openStartedAt: now },
+    tries: { feed: 0, feeds, retry: freshRecord, fallbackCause: undefined, keepTrying, oddAnswers: 0, hungConnects: 0, openStartedAt: now, unreadableSeen: false },
     cushion: restingCushion,
   };
   return {

@@ -562,6 +562,19 @@ table('an open whose tries are taken and never answered', [
       effects: failure(error, false),
     } satisfies Row;
   })(),
+  (() => {
+    // A head that never ends: its try failed as unreadable, and the last one hung until its bound.
+    const from = built([failed('unreadable'), timer('retry')]);
+    const error = streamErrors.unreadable();
+    return {
+      name: 'gives up saying the answer could not be read, where an earlier try got one',
+      from,
+      at: now + 30_000,
+      input: timer('readBound'),
+      to: { kind: 'failed', error },
+      effects: failure(error, false),
+    } satisfies Row;
+  })(),
   {
     name: 'fails with the silence at once when a host out of reach is not to be tried again',
     from: built([], { keepTrying: false }),
@@ -618,7 +631,10 @@ function beforeOpen(cause: ReadFailureCause, input: Extract<StreamInput, { kind:
   const retried = cause === 'unreachable' || cause === 'unreadable' || cause === 'broke' || cause === 'closed' || cause === 'redirect';
   if (retried) {
     return {
-      to: { kind: 'retrying', memory: changed('opening', { tries: { retry: firstSilentFailure, oddAnswers: cause === 'redirect' ? 1 : 0 } }) },
+      to: {
+        kind: 'retrying',
+        memory: changed('opening', { tries: { retry: firstSilentFailure, oddAnswers: cause === 'redirect' ? 1 : 0, unreadableSeen: cause === 'unreadable' } }),
+      },
       effects: [...stop, { kind: 'release' }, silentRetry],
     };
   }
