@@ -548,33 +548,22 @@ describe("an open's last tries fit in its time of trying", () => {
   });
 });
 
+/** An open that failed at `now` for `cause`, was tried again, and that try left hanging until its bound 30 s in. */
+function hungUntilTheEnd(name: string, cause: ReadFailureCause, error: Error): Row {
+  return {
+    name,
+    from: built([failed(cause), timer('retry')]),
+    at: now + 30_000,
+    input: timer('readBound'),
+    to: { kind: 'failed', error },
+    effects: failure(error, false),
+  };
+}
+
 table('an open whose tries are taken and never answered', [
-  (() => {
-    // Refused at `now`, then tried again and that try left hanging until its bound.
-    const from = built([failed('unreachable'), timer('retry')]);
-    const error = streamErrors.noAnswer(30_000);
-    return {
-      name: 'gives up within the budget of a refused open, saying no answer came',
-      from,
-      at: now + 30_000,
-      input: timer('readBound'),
-      to: { kind: 'failed', error },
-      effects: failure(error, false),
-    } satisfies Row;
-  })(),
-  (() => {
-    // A head that never ends: its try failed as unreadable, and the last one hung until its bound.
-    const from = built([failed('unreadable'), timer('retry')]);
-    const error = streamErrors.unreadable();
-    return {
-      name: 'gives up saying the answer could not be read, where an earlier try got one',
-      from,
-      at: now + 30_000,
-      input: timer('readBound'),
-      to: { kind: 'failed', error },
-      effects: failure(error, false),
-    } satisfies Row;
-  })(),
+  hungUntilTheEnd('gives up within the budget of a refused open, saying no answer came', 'unreachable', streamErrors.noAnswer(30_000)),
+  // A head that never ends: its first try failed as unreadable.
+  hungUntilTheEnd('gives up saying the answer could not be read, where an earlier try got one', 'unreadable', streamErrors.unreadable()),
   {
     name: 'fails with the silence at once when a host out of reach is not to be tried again',
     from: built([], { keepTrying: false }),
