@@ -125,7 +125,7 @@ describe('createAudioOutput', () => {
     ['mse', 'mse', /^The stream is not audio: it is a web page$/],
     // The element tells nothing of what it was given; a read of the answer does.
     ['src', 'src', /^The stream is not audio: it is a web page$/],
-  ] as const)('%s_webPage_rejectsAfterOneRequest', async (name, path, text) => {
+  ] as const)('%s_webPage_rejectsWithoutTryingAgain', async (name, path, text) => {
     await setFault('evora', { kind: 'wrongType' });
     const { output: out } = output(path);
     const requests = await requestsFor('evora', async () => {
