@@ -17,11 +17,11 @@ import type { Memory, ReadFailureCause, ReadProgress, StepContext, StreamEffect,
  * - a rival whose burst holds the tail continues it exactly, and wins;
  * - a rival that cannot continue the tail waits while the audio held lasts, then takes over from
  *   the first frame it brought, the smallest jump it has, once it holds the cushion's target or
- *   `rivalGraceMs` after its first byte (after a short outage; at once after a long one). A connection that lived through a cut resends about a
- *   round-trip timeout after the link's return, often a second or two after a new read's burst:
- *   taking over on that burst skips, and leaves the listener only a burst behind live, so every
- *   later cut is heard again. Waiting those seconds continues the tail exactly, and keeps the
- *   silence as distance for the next cut.
+ *   `rivalGraceMs` after its first byte (after a short outage; at once after a long one). A
+ *   connection that lived through a cut resends about a round-trip timeout after the link's
+ *   return, often a second or two after a new read's burst: taking over on that burst skips, and
+ *   leaves the listener only a burst behind live, so every later cut is heard again. Waiting those
+ *   seconds continues the tail exactly, and keeps the silence as distance for the next cut.
  * Each phase of the rival has its bound: its connect, its next byte, the audio held, its grace.
  */
 
@@ -178,7 +178,7 @@ export function onRivalBatch(state: RacingState, batch: Uint8Array, aheadS: numb
  * the cushion's target, and no longer than `rivalGraceMs` after its first byte; not at all after a
  * long outage.
  */
-export function rivalWaitMs(state: RacingState, now: number): number {
+function rivalWaitMs(state: RacingState, now: number): number {
   const { memory, rival } = state;
   const heldS = rival.parse.pending.length / memory.measured.bytesPerS;
   const untilTargetMs = (targetAt(memory.cushion, now) - heldS) * 1000;

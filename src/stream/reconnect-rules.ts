@@ -223,11 +223,16 @@ function openUnanswered(state: Extract<StreamState, { kind: 'opening' }>, contex
   const record = soundLost(memory.tries.retry, context.now - boundMs);
   const verdict = retryAfterFailure(record, { now: context.now, audible: false, opened: false, random: context.random }, rules.reconnect);
   const delayMs = verdict.verdict.kind === 'giveUp' ? undefined : openTryDelayMs(withTries(memory, { retry: verdict.record }), context.now, verdict.verdict.delayMs, rules);
-  if (delayMs === undefined) {
-    const silence = streamErrors.noAnswer(context.now - (record.silentSince ?? context.now));
-    return fail(memory.tries.unreadableSeen ? streamErrors.unreadable() : silence, false);
-  }
+  if (delayMs === undefined) return fail(openEndError(memory, streamErrors.noAnswer(context.now - (record.silentSince ?? context.now))), false);
   return retryOpen(memory, verdict.record, delayMs);
+}
+
+/**
+ * What an open that gives up on a try's silence says: where an earlier try got an answer the
+ * browser could not read, that, since the last try, cut short by the time left, showed nothing.
+ */
+function openEndError(memory: Memory, silence: Error): Error {
+  return memory.tries.unreadableSeen ? streamErrors.unreadable() : silence;
 }
 
 /** A bound on the current read ran out: the read counts as broken. */
@@ -238,7 +243,7 @@ export function boundRanOut(state: LiveState, name: 'readBound' | 'noData' | 'st
   // refused one is. A server that answered and never played is not one to keep asking.
   if (state.kind === 'opening' && name === 'readBound') {
     if (!state.progress.answered && state.progress.brought.totalBytes === 0) return openUnanswered(state, context, rules);
-    return fail(state.memory.tries.unreadableSeen ? streamErrors.unreadable() : streamErrors.noData(ms), false);
+    return fail(openEndError(state.memory, streamErrors.noData(ms)), false);
   }
   return readFailed(state, 'broke', streamErrors.noData(ms), context, rules);
 }
