@@ -4,6 +4,7 @@ import type {
   PlayerEffect,
   PlayerInput,
   PlayerState,
+  PlaySource,
   Sequence,
   Session,
   Step,
@@ -29,38 +30,14 @@ export function step(state: PlayerState, input: PlayerInput): Step {
     case 'load':
       return load(state, input.entries);
     case 'play':
-      if (state.intent.kind === 'playing') return unchanged(state);
-      // A screen play already waits for focus; a system play needs none, so it goes ahead now.
-      if (state.intent.kind === 'awaitingFocus' && input.source === 'screen') return unchanged(state);
-      if (state.kind !== 'unloaded' && state.sequence.entries.length === 0) return unchanged(state);
-      if (input.source === 'system') return startPlaying(state);
-      return {
-        state: { ...state, serial: state.serial + 1, intent: { kind: 'awaitingFocus', ticket: state.serial + 1 } },
-        effects: [{ kind: 'requestFocus', ticket: state.serial + 1 }],
-      };
+      return play(state, input.source);
     case 'focusAnswered': {
       const { intent } = state;
       if (intent.kind !== 'awaitingFocus' || intent.ticket !== input.ticket) return unchanged(state);
       return input.granted ? startPlaying(state) : { state: { ...state, intent: paused }, effects: [] };
     }
     case 'pause':
-      if (state.intent.kind === 'paused') return unchanged(state);
-      if (state.kind === 'active' && state.session.kind === 'deferred' && !state.session.handOver) {
-        // Nobody will hear it: the stream that waited its turn is not opened at all.
-        return { state: { ...state, intent: paused, session: { kind: 'parked', id: state.session.id } }, effects: [] };
-      }
-      if (state.kind === 'active' && state.session.kind === 'open' && state.session.playWaits) {
-        // The output was never told to play.
-        const { playWaits: _, ...session } = state.session;
-        return { state: { ...state, intent: paused, session }, effects: [] };
-      }
-      // While focus is awaited the output was never told to play: dropping the wait is enough.
-      return {
-        state: { ...state, intent: paused },
-        effects: state.kind === 'active' && state.intent.kind === 'playing' && holdsStream(state.session)
-          ? [{ kind: 'pause', session: state.session.id }]
-          : [],
-      };
+      return pause(state);
     case 'select':
       return select(state, input.index);
     case 'next':
@@ -68,13 +45,7 @@ export function step(state: PlayerState, input: PlayerInput): Step {
     case 'previous':
       return state.kind === 'unloaded' ? unchanged(state) : select(state, state.sequence.index - 1);
     case 'stop':
-      // Nothing to end while idle but a play still waiting for focus; otherwise the stream goes
-      // and the playlist stays.
-      if (state.kind !== 'active') {
-        return state.intent.kind === 'paused' ? unchanged(state) : { state: { ...state, intent: paused }, effects: [] };
-      }
-      // An open that went out a moment ago still holds the next one back.
-      return { state: idle(state, state.sequence, state.held), effects: [{ kind: 'close' }, ...settleIfHandOver(state.session)] };
+      return stop(state);
     case 'remove':
       return remove(state, input.position);
     case 'release':
@@ -114,6 +85,47 @@ export const openWaitMs = 300;
 
 const paused: Intent = Object.freeze({ kind: 'paused' });
 const playing: Intent = Object.freeze({ kind: 'playing' });
+
+function play(state: LiveState, source: PlaySource): Step {
+  if (state.intent.kind === 'playing') return unchanged(state);
+  // A screen play already waits for focus; a system play needs none, so it goes ahead now.
+  if (state.intent.kind === 'awaitingFocus' && source === 'screen') return unchanged(state);
+  if (state.kind !== 'unloaded' && state.sequence.entries.length === 0) return unchanged(state);
+  if (source === 'system') return startPlaying(state);
+  return {
+    state: { ...state, serial: state.serial + 1, intent: { kind: 'awaitingFocus', ticket: state.serial + 1 } },
+    effects: [{ kind: 'requestFocus', ticket: state.serial + 1 }],
+  };
+}
+
+function pause(state: LiveState): Step {
+  if (state.intent.kind === 'paused') return unchanged(state);
+  if (state.kind === 'active' && state.session.kind === 'deferred' && !state.session.handOver) {
+    // Nobody will hear it: the stream that waited its turn is not opened at all.
+    return { state: { ...state, intent: paused, session: { kind: 'parked', id: state.session.id } }, effects: [] };
+  }
+  if (state.kind === 'active' && state.session.kind === 'open' && state.session.playWaits) {
+    // The output was never told to play.
+    const { playWaits: _, ...session } = state.session;
+    return { state: { ...state, intent: paused, session }, effects: [] };
+  }
+  // While focus is awaited the output was never told to play: dropping the wait is enough.
+  return {
+    state: { ...state, intent: paused },
+    effects: state.kind === 'active' && state.intent.kind === 'playing' && holdsStream(state.session)
+      ? [{ kind: 'pause', session: state.session.id }]
+      : [],
+  };
+}
+
+/** Nothing to end while idle but a play still waiting for focus; otherwise the stream goes and the playlist stays. */
+function stop(state: LiveState): Step {
+  if (state.kind !== 'active') {
+    return state.intent.kind === 'paused' ? unchanged(state) : { state: { ...state, intent: paused }, effects: [] };
+  }
+  // An open that went out a moment ago still holds the next one back.
+  return { state: idle(state, state.sequence, state.held), effects: [{ kind: 'close' }, ...settleIfHandOver(state.session)] };
+}
 
 function unchanged(state: PlayerState): Step {
   return { state, effects: [] };
