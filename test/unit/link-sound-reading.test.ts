@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Heard } from '../../harness/continuity/reading';
-import { silencePerCut, steadySoundAt } from '../../tools/measure-links/sound-reading';
+import { medianFirstSoundMs, silencePerCut, steadySoundAt } from '../../tools/measure-links/sound-reading';
 
 const hz = 440;
 const stepMs = 960;
@@ -62,5 +62,17 @@ describe('silencePerCut', () => {
     const [first, second] = silencePerCut(samples, [{ from: 1000, to: 2500 }, { from: 5000, to: 6000 }]);
     expect([first!.silentMs, second!.silentMs]).toEqual([7950, 0]);
     expect([first!.backMs, second!.backMs]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('medianFirstSoundMs', () => {
+  it.each([
+    { name: 'odd count', taps: [3000, 1000, 2000], median: 2000 },
+    { name: 'even count: the mean of the middle two', taps: [4000, 1000, 2000, 3000], median: 2500 },
+    { name: 'a tap never heard counts as the slowest', taps: [undefined, 1000, 2000], median: 2000 },
+    { name: 'most taps never heard: no median', taps: [undefined, undefined, 1000], median: undefined },
+    { name: 'no taps', taps: [], median: undefined },
+  ])('$name', ({ taps, median }) => {
+    expect(medianFirstSoundMs(taps.map((firstSoundMs) => ({ firstSoundMs })))).toBe(median);
   });
 });

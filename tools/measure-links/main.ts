@@ -10,6 +10,7 @@
  *   MEASURE_LINKS_PROFILES   good4g,poorMobile,edge,poorMobileCuts,tunnel: the profiles to run (all)
  *   MEASURE_LINKS_LENGTH_S   seconds of listening per profile (300)
  *   MEASURE_LINKS_HOLD_S     sound that must go on unbroken to count as steady (3)
+ *   MEASURE_LINKS_TUNE_INS   cold tune-ins more per profile without cuts, for a median (5; 0 for none)
  *   TEST_PORT_BASE and the TEST_PORT_MEASURE_LINKS_* ports: see harness/ports.ts
  */
 import { launchChromium } from '../../harness/browser';
@@ -22,6 +23,7 @@ import { cutConnect } from './cut-connect';
 import { listenOnLink, prepareSide, type ListeningSettings } from './listening';
 import { profileTable, type ProfileRun } from './report';
 import { startLinkRig } from './rig';
+import { tuneIns } from './tune-ins';
 
 const env = process.env;
 function setting(name: string, fallback: number): number {
@@ -39,6 +41,7 @@ const settings: ListeningSettings = {
   sampleMs: 50,
   heardTimeoutMs: 30_000,
 };
+const tuneInCount = env.MEASURE_LINKS_TUNE_INS === '0' ? 0 : setting('MEASURE_LINKS_TUNE_INS', 5);
 
 const unavailable = linkUnavailable() ?? (icecastAvailable() ? undefined : 'icecast2 is not installed');
 if (unavailable) {
@@ -81,6 +84,7 @@ try {
         roundTrips: { app: trips[0]!, bare: trips[1]! },
         connectDuringCut,
         sides,
+        ...(profile.cuts || tuneInCount === 0 ? {} : { tuneIns: await tuneIns(browser, rig.sides, settings, tuneInCount) }),
       };
       runs.push(run);
       console.log(`\n${profileTable(run, settings.lengthMs)}\n`);

@@ -64,3 +64,12 @@ export function silencePerCut(samples: readonly Heard[], cuts: readonly { from: 
       };
     });
 }
+
+/** The median of the taps' first sounds; a tap never heard counts as the slowest. */
+export function medianFirstSoundMs(taps: readonly { readonly firstSoundMs: number | undefined }[]): number | undefined {
+  const sorted = taps.map((tap) => tap.firstSoundMs ?? Infinity).sort((a, b) => a - b);
+  if (sorted.length === 0) return undefined;
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+  return Number.isFinite(median) ? median : undefined;
+}
