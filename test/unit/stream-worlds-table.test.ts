@@ -215,6 +215,20 @@ const grid: Row[] = [mp3At32, mp3, mp3At320, adts].flatMap((format) =>
   ),
 );
 
+/**
+ * The queue shows only where a connection that lived through a cut resends soon enough to be
+ * used: on the steady link it resends too late whatever its queue, on the jittery one within the
+ * grace, so a listener the server kept continues where one it dropped jumps.
+ */
+const queuesOnJitteryLink: Row[] = [0, 64, 512].map(
+  (queueKiB): Row => ({
+    name: `poor mobile with ±100 ms jitter, queue ${queueKiB} KiB, cut 8 s every 60 s`,
+    link: poorMobileJittery,
+    server: { burst: 64 * kib, queueBytes: queueKiB * kib },
+    script: poorMobileCuts,
+  }),
+);
+
 /** What every row is held to: its faults' bounds, no repeat, a timer in every live state, never given up. */
 function problems(heard: Hearing, w: World): string[] {
   const found: string[] = [];
@@ -239,7 +253,7 @@ describe('the table of worlds', () => {
     console.log([head, ...printed].join('\n'));
   });
 
-  for (const r of [...rows, ...grid]) {
+  for (const r of [...rows, ...grid, ...queuesOnJitteryLink]) {
     (r.fails ? it.fails : it)(r.name, () => {
       const w = new World({ link: r.link, format: r.format ?? mp3, elementHoldsBackMs: r.elementHoldsBackMs, ...r.server });
       const h = new Hearings(w);
