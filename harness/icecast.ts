@@ -80,7 +80,28 @@ export interface IcecastOptions {
   host?: string;
 }
 
+/**
+ * Icecast 2.4.4 now and then dies of a fault of its own (SIGSEGV) in its first moments, before it
+ * answers or anyone has connected: such a start is made again, a few times at most.
+ */
+const startTries = 3;
+const crashSignals: ReadonlySet<string> = new Set(['SIGSEGV', 'SIGBUS', 'SIGABRT', 'SIGILL']);
+
+/** The server crashed while starting: nothing of the test's had reached it yet. */
+class CrashedWhileStarting extends Error {}
+
 export async function startIcecast(options: IcecastOptions): Promise<RunningIcecast> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startIcecastOnce(options);
+    } catch (error) {
+      if (!(error instanceof CrashedWhileStarting) || attempt >= startTries) throw error;
+      console.error(`test harness: ${error.message.split('\n')[0]}; starting it again`);
+    }
+  }
+}
+
+async function startIcecastOnce(options: IcecastOptions): Promise<RunningIcecast> {
   if (!icecastAvailable()) throw new Error('icecast2 is not installed (Debian package icecast2, or set ICECAST_BIN)');
   const host = options.host ?? loopback;
   const origin = `http://${host}:${options.port}`;
@@ -99,8 +120,10 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
   const watch = new IcecastWatch(server, sources, origin, folder.logDir);
   server.onUnaskedExit = (exit) => watch.unaskedExit(name, exit);
   const admin = new IcecastAdmin(origin, password, name);
-  const diedWhileStarting = async (exit: ServerExit, cause?: unknown) =>
-    new Error(`${name} ${describeExit(exit)} while starting\n${await watch.logs()}`, { cause });
+  const diedWhileStarting = async (exit: ServerExit, cause?: unknown) => {
+    const crashed = exit.signal !== null && crashSignals.has(exit.signal);
+    return new (crashed ? CrashedWhileStarting : Error)(`${name} ${describeExit(exit)} while starting\n${await watch.logs()}`, { cause });
+  };
 
   const close = async () => {
     sources.stopAll();

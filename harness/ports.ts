@@ -42,6 +42,8 @@ export const ports = {
   icecastUnit: port('TEST_PORT_ICECAST_UNIT', 41),
   /** Another for the unit test of its admin calls and source drops, which runs beside that one. */
   icecastAdminUnit: port('TEST_PORT_ICECAST_ADMIN_UNIT', 42),
+  /** Another for the unit test of a start that crashes, which runs beside those two. */
+  icecastCrashUnit: port('TEST_PORT_ICECAST_CRASH_UNIT', 43),
   /** The benchmark's servers: two Icecasts, the demo network, the static server of the build. */
   benchIcecastDefault: port('TEST_PORT_BENCH_ICECAST_DEFAULT', 50),
   benchIcecastBurst: port('TEST_PORT_BENCH_ICECAST_BURST', 51),
