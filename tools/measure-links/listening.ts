@@ -8,7 +8,7 @@ import { loopFrequency, stationTones } from '../../demo/network/station-tone';
 import { stationTable } from '../../src/catalogue/stations';
 import { readTimeCode } from '../../harness/time-code';
 import { between, firstStepHeard, toTimeCodeSample } from '../../harness/continuity/reading';
-import { openListener, playButton, rowPlay, untilReady } from './listener';
+import { openListener, playButton, rowPlay, untilReady, type Listener } from './listener';
 import type { LinkedSide } from './rig';
 import { silencePerCut, steadySoundAt, type CutSilence } from './sound-reading';
 
@@ -48,15 +48,22 @@ export async function prepareSide(browser: Browser, side: LinkedSide, settings: 
   return { listener, ready };
 }
 
+/** Taps Play and listens until the station's first step is heard or the wait runs out. */
+export async function tapPlay(listener: Listener, tone: number, settings: ListeningSettings): Promise<{ before: number; tappedAt: number; heard: boolean }> {
+  const { ear, page } = listener;
+  const before = Date.now();
+  await playButton(page).click();
+  const tappedAt = (await ear.clickedAt()) ?? before;
+  const heard = await ear.listenFor(() => firstStepHeard(ear.heard, tone, tappedAt) !== undefined, settings.heardTimeoutMs);
+  return { before, tappedAt, heard };
+}
+
 export async function listenOnLink(side: LinkedSide, prepared: Awaited<ReturnType<typeof prepareSide>>, settings: ListeningSettings, onCutsEnd: () => Promise<void>): Promise<SideOutcome> {
   const { listener, ready } = prepared;
   const { ear, page } = listener;
   const troubles: string[] = ready ? [] : ['the page was not ready for a tap in time'];
   const tone = toneOf(first.mount);
-  const before = Date.now();
-  await playButton(page).click();
-  const tappedAt = (await ear.clickedAt()) ?? before;
-  const heard = await ear.listenFor(() => firstStepHeard(ear.heard, tone, tappedAt) !== undefined, settings.heardTimeoutMs);
+  const { before, tappedAt, heard } = await tapPlay(listener, tone, settings);
   if (!heard) troubles.push(`${first.title} never heard within ${settings.heardTimeoutMs} ms of the tap`);
   // The amount held ahead at each cut's start, read as the cut begins.
   const aheadAtCut = new Map<number, number | undefined>();

@@ -22,7 +22,7 @@ export function profileTable(run: ProfileRun, lengthMs: number): string {
   const app = run.sides.find((side) => side.kind === 'app');
   const bare = run.sides.find((side) => side.kind === 'bare');
   const cell = (pick: (side: SideOutcome) => string) => (side: SideOutcome | undefined) => (side ? pick(side) : '–');
-  const rows: [string, (side: SideOutcome | undefined) => string][] = [
+  const rows: Row[] = [
     ['round trip (TCP connect)', (side) => (side ? describeRoundTrip(run.roundTrips[side.kind]) : '–')],
     ['tune-in: first sound', cell((side) => ms(side.firstSoundMs))],
     ['tune-in: first sound that holds', cell((side) => ms(side.steadySoundMs))],

@@ -7,8 +7,7 @@ import type { Browser } from 'playwright';
 import { stationTable } from '../../src/catalogue/stations';
 import { readTimeCode } from '../../harness/time-code';
 import { between, firstStepHeard, toTimeCodeSample } from '../../harness/continuity/reading';
-import { playButton } from './listener';
-import { prepareSide, toneOf, type ListeningSettings } from './listening';
+import { prepareSide, tapPlay, toneOf, type ListeningSettings } from './listening';
 import type { LinkedSide } from './rig';
 import { steadySoundAt } from './sound-reading';
 
@@ -24,13 +23,10 @@ const afterFirstMs = 10_000;
 
 async function tuneInOnce(browser: Browser, side: LinkedSide, settings: ListeningSettings): Promise<TuneIn> {
   const prepared = await prepareSide(browser, side, settings);
-  const { ear, page } = prepared.listener;
+  const { ear } = prepared.listener;
   const tone = toneOf(stationTable[0]!.mount);
   try {
-    const before = Date.now();
-    await playButton(page).click();
-    const tappedAt = (await ear.clickedAt()) ?? before;
-    await ear.listenFor(() => firstStepHeard(ear.heard, tone, tappedAt) !== undefined, settings.heardTimeoutMs);
+    const { tappedAt } = await tapPlay(prepared.listener, tone, settings);
     const first = firstStepHeard(ear.heard, tone, tappedAt);
     if (!first) return { firstSoundMs: undefined, steadySoundMs: undefined, gapsAfterFirst: 0 };
     await ear.listenUntil(first.at + afterFirstMs);
