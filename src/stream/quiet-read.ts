@@ -71,7 +71,8 @@ export function noDataRanOut(state: LiveState, context: StepContext, rules: Stre
     if (state.progress.quiet.since !== undefined) return unchanged(state);
     return { state: { ...state, progress: { ...state.progress, quiet: { ...state.progress.quiet, since: context.now } } }, effects: [] };
   }
-  if (state.kind === 'reading' && state.progress.delivered && state.progress.brought.totalBytes > 0) {
+  // A prepared stream nobody listens to yet needs no rival: it lets go, and a tap reads afresh.
+  if (state.kind === 'reading' && state.progress.delivered && state.progress.brought.totalBytes > 0 && state.memory.listener.play) {
     if (state.progress.quiet.since !== undefined) return unchanged(state);
     const quiet: Reading = { ...state, progress: { ...state.progress, quiet: { ...state.progress.quiet, since: context.now } } };
     return startRival(quiet, context, rules);

@@ -22,6 +22,11 @@ const startMarginS = 0.25;
 const startEnoughS = 4;
 /** A burst that comes in at less than this many times real time, measured, shows a link that barely keeps up. */
 const poorArrivalRatio = 1.25;
+/**
+ * The longest a prepared stream reads on for what a start needs: that much audio coming at real
+ * time, and a slow link's round trip.
+ */
+export const prepareReadMs = startEnoughS * 1000 + 2_000;
 
 /**
  * Whether what the element holds will outlast the rest of the burst's arrival, at the rate the
@@ -181,12 +186,12 @@ export function finiteEnd(state: ReadingState): StreamStep {
 }
 
 /** The element can play at its position. */
-export function playable(state: LiveState): StreamStep {
+export function playable(state: LiveState, context: StepContext): StreamStep {
   const { memory } = state;
   if (!memory.opened && memory.held.buffered && (state.kind === 'retrying' || (state.kind === 'opening' && !state.progress.delivered))) {
     return openedOnEarlierAudio(state);
   }
-  if (state.kind === 'opening') return openResolved(state);
+  if (state.kind === 'opening') return openResolved(state, context.now);
   if (!isOpenedRead(state)) return unchanged(state);
   const effects: StreamEffect[] = [clear('stall')];
   let progress = state.progress;
@@ -202,16 +207,31 @@ export function playable(state: LiveState): StreamStep {
 }
 
 /** The open's read reached playable data: the stream can play. */
-function openResolved(state: Extract<StreamState, { kind: 'opening' }>): StreamStep {
+function openResolved(state: Extract<StreamState, { kind: 'opening' }>, now: number): StreamStep {
   const { memory, progress } = state;
   const effects: StreamEffect[] = [clear('readBound'), { kind: 'reportOpened' }, report('ready')];
-  // Known to be playable: a stream nobody listens to yet reads no further. A play in this task
-  // goes on with this read instead.
   // Where bytes pass, they decide when the sound starts: once what is held will last.
-  if (!memory.listener.play) effects.push(start('letGo', 0));
+  if (!memory.listener.play) effects.push(prepareLetGo(memory, progress, progress.brought.seconds, now));
   else if (progress.brought.totalBytes === 0 || progress.playAsked) effects.push({ kind: 'playElement' });
   const opened: Memory = { ...memory, opened: true, tries: { ...memory.tries, fallbackCause: undefined } };
   return { state: { kind: 'reading', memory: opened, progress: { ...progress, delivered: true } }, effects };
+}
+
+/**
+ * When a stream nobody listens to yet lets go of its read: once what it holds would start the
+ * sound at once, or after `prepareReadMs`. A tap before then goes on with the read, which on a
+ * slow link spares the new read's connect and answer; one after it reads afresh. A play in the
+ * same task always goes on with the read. Where no bytes pass, the element's own source holds
+ * what it will, and the read goes at once.
+ */
+function prepareLetGo(memory: Memory, progress: ReadProgress, heldS: number, now: number): StreamEffect {
+  const lasts = progress.brought.totalBytes === 0 || startLasts(memory, progress, heldS, now);
+  return start('letGo', lasts ? 0 : prepareReadMs);
+}
+
+/** After frames of a prepared stream's read went in: it lets go once what is held would start the sound. */
+export function letGoOnceHeld(memory: Memory, progress: ReadProgress, heldS: number, now: number, effects: StreamEffect[]): void {
+  if (memory.opened && !memory.listener.play && startLasts(memory, progress, heldS, now)) effects.push(start('letGo', 0));
 }
 
 /**

@@ -53,7 +53,7 @@ export function step(state: StreamState, input: StreamInput, context: StepContex
     case 'answered': return answered(state, input.read);
     case 'bodyEnded': return bodyEnded(state, input, context, rules);
     case 'readFailed': return readEnded(state, input, context, rules);
-    case 'playable': return playable(state);
+    case 'playable': return playable(state, context);
     case 'sounding': return sounding(state, context);
     case 'starved': return whenHungry(starved(state, context, rules), context, rules);
     case 'elementEnded': return whenHungry(elementEnded(state, context, rules), context, rules);

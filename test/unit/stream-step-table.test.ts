@@ -1033,3 +1033,70 @@ describe('what a body that the server closed tells of its bodies', () => {
     expect(state).toMatchObject({ memory: { measured: { bodyBytes } } });
   });
 });
+
+describe('a prepared stream on a slow link', () => {
+  // A 1.5 s round trip: the answer comes 3 s after the ask, then slow start's flights a round
+  // trip apart, 35, 70 and 52 frames (0.9, 1.8 and 1.4 s of audio).
+  const flights = [
+    [3_000, 35],
+    [4_500, 70],
+    [6_000, 52],
+  ] as const;
+  const batch = (count: number): StreamInput => ({ kind: 'batch', read: 1, bytes: frames(count) });
+
+  /** Opens, and lets the first flight come and resolve the open. */
+  function resolved(): { state: StreamState; effects: StreamEffect[] } {
+    let state = openStream(1, rules, true, 0).state;
+    const effects: StreamEffect[] = [];
+    for (const [at, fact] of [[flights[0][0], batch(flights[0][1])], [flights[0][0] + 50, playable()]] as const) {
+      const next = step(state, fact, { now: at, random }, rules);
+      effects.push(...next.effects);
+      state = next.state;
+    }
+    return { state, effects };
+  }
+
+  /** The flights after the first, and a tap at `tapAt` if given. */
+  function rest(state: StreamState, tapAt?: number): { state: StreamState; effects: StreamEffect[] } {
+    const facts: [number, StreamInput][] = flights.slice(1).map(([at, count]) => [at, batch(count)]);
+    if (tapAt !== undefined) facts.unshift([tapAt, play]);
+    const effects: StreamEffect[] = [];
+    for (const [at, fact] of facts) {
+      const next = step(state, fact, { now: at, random }, rules);
+      effects.push(...next.effects.map((e) => ({ ...e, at })));
+      state = next.state;
+    }
+    return { state, effects };
+  }
+
+  it('keeps its read past the first playable audio, for a while only', () => {
+    const { state, effects } = resolved();
+    const letGo = effects.find((e) => e.kind === 'startTimer' && e.name === 'letGo');
+    expect(letGo).toMatchObject({ ms: expect.any(Number) });
+    expect((letGo as { ms: number }).ms).toBeGreaterThanOrEqual(4_000);
+    expect(state.kind).toBe('reading');
+    const bound = step(state, timer('letGo'), { now: 9_000, random }, rules);
+    expect(bound.state.kind).toBe('prepared');
+    expect(bound.effects).toContainEqual({ kind: 'stopRead' });
+  });
+
+  it('lets go once what it holds would start the sound at once, and a quiet read goes without a rival', () => {
+    const held = rest(resolved().state);
+    expect(held.effects.filter((e) => e.kind === 'startTimer' && e.name === 'letGo')).toEqual([{ kind: 'startTimer', name: 'letGo', ms: 0, at: 6_000 }]);
+    const quiet = step(rest(resolved().state).state, timer('noData'), { now: 7_000, random }, rules);
+    expect(quiet.state.kind).toBe('prepared');
+    expect(quiet.effects.some((e) => e.kind === 'startRead')).toBe(false);
+  });
+
+  it('a tap before then goes on with the read: no new connect, sound once what is held will last', () => {
+    const open = resolved();
+    // The let-go's timer runs as the shell would run it, if it is due by the tap.
+    const letGo = open.effects.find((e) => e.kind === 'startTimer' && e.name === 'letGo') as { ms: number };
+    const tapAt = 3_200;
+    const before = letGo.ms <= tapAt - flights[0][0] ? step(open.state, timer('letGo'), { now: tapAt, random }, rules).state : open.state;
+    const { state, effects } = rest(before, tapAt);
+    expect(effects.some((e) => e.kind === 'startRead')).toBe(false);
+    expect(effects.filter((e) => e.kind === 'playElement')).toEqual([{ kind: 'playElement', at: 6_000 }]);
+    expect(state).toMatchObject({ kind: 'reading', progress: { read: 1, playAsked: true } });
+  });
+});
