@@ -31,8 +31,9 @@ export default defineConfig(({ mode }) => {
       // 29 kB since they were split by family of rules and the screen speaks to screen readers (its live region);
       // 30 kB since every body that ends is counted as the server's fault (29.52 kB then);
       // 31 kB since the rules learned hung connects, short bodies and bad answers (29.98 kB then),
-      // so that a build for a host of a longer name does not fail on a few bytes.
-      sizeBudget({ jsKb: 31, cssKb: 5 }),
+      // so that a build for a host of a longer name does not fail on a few bytes;
+      // 32 kB since a prepared stream reads on for a tap to continue (31.01 kB then).
+      sizeBudget({ jsKb: 32, cssKb: 5 }),
       VitePWA({
         // A small registering script of its own, not an inline one, so the page policy needs no 'unsafe-inline'.
         injectRegister: 'script-defer',
