@@ -26,7 +26,7 @@ const poorArrivalRatio = 1.25;
  * The longest a prepared stream reads on for what a start needs: that much audio coming at real
  * time, and a slow link's round trip.
  */
-export const prepareReadMs = startEnoughS * 1000 + 2_000;
+const prepareReadMs = startEnoughS * 1000 + 2_000;
 
 /**
  * Whether what the element holds will outlast the rest of the burst's arrival, at the rate the
@@ -152,7 +152,7 @@ export function pause(state: LiveState): StreamStep {
   const memory = { ...withListener(state.memory, { play: false, sounding: false, hungry: false }), cushion };
   switch (state.kind) {
     case 'opening':
-      // The open goes on until it is playable, and lets go then.
+      // The open goes on until it is playable and holds what a start needs, and lets go then.
       return { state: { ...state, memory }, effects: [{ kind: 'pauseElement' }] };
     case 'retrying':
       if (!memory.opened) return { state: { ...state, memory }, effects: [] };

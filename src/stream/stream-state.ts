@@ -247,7 +247,7 @@ export type TimerName =
   /** The element hungry this long while playing: the read died in a way no byte showed. */
   | 'stall'
   | 'retry'
-  /** Lets go of a prepared read that no play answered in the same task. */
+  /** Lets go of the read of a stream prepared and not played: once it holds what a start needs, or after a while. */
   | 'letGo';
 
 /** The facts. `read` names the read a fact belongs to: a fact of an older read is history. */
