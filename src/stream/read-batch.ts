@@ -6,7 +6,7 @@ import { gathered, withParse } from './read-progress';
 import { answerCame, readFailed } from './reconnect-rules';
 import { keepTail } from './splice';
 import { searchTail } from './splice-rules';
-import { firstByteHeadroom, letGoOnceHeld, startOnHeld } from './start-rules';
+import { firstByteHeadroom, startOnHeld } from './start-rules';
 import { clear, type ReadingState, type StreamRules } from './step-kit';
 import { streamErrors } from './stream-errors';
 import type { Memory, ReadProgress, StepContext, StreamEffect, StreamStep } from './stream-state';
@@ -167,7 +167,6 @@ function appendFrames(
   }
   // Only once what is held will last: no gap after the first sound.
   ({ memory, progress } = startOnHeld(memory, progress, heldAfterS ?? progress.brought.seconds, now, effects));
-  letGoOnceHeld(memory, progress, heldAfterS ?? progress.brought.seconds, now, effects);
   memory = steerCushion(memory, progress, heldAfterS, now, effects);
   progress = askForMore(memory, progress, memory.listener.sounding ? heldAfterS : undefined, context, rules, effects);
   return { memory, progress };

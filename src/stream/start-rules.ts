@@ -90,10 +90,14 @@ export function firstByteHeadroom(memory: Memory, progress: ReadProgress, now: n
 /**
  * After frames of the read went in: the element is asked to play once what is held will last.
  * After the source is set, never before: a play asked of an element whose load is still to come
- * is rejected by that load.
+ * is rejected by that load. A stream prepared and not played lets go of its read then instead.
  */
 export function startOnHeld(memory: Memory, progress: ReadProgress, heldS: number, now: number, effects: StreamEffect[]): { memory: Memory; progress: ReadProgress } {
-  if (!memory.listener.play || memory.listener.sounding || progress.playAsked) return { memory, progress };
+  if (!memory.listener.play) {
+    if (memory.opened && startLasts(memory, progress, heldS, now)) effects.push(start('letGo', 0));
+    return { memory, progress };
+  }
+  if (memory.listener.sounding || progress.playAsked) return { memory, progress };
   if (startLasts(memory, progress, heldS, now)) {
     effects.push({ kind: 'playElement' });
     return { memory, progress: { ...progress, playAsked: true } };
@@ -227,11 +231,6 @@ function openResolved(state: Extract<StreamState, { kind: 'opening' }>, now: num
 function prepareLetGo(memory: Memory, progress: ReadProgress, heldS: number, now: number): StreamEffect {
   const lasts = progress.brought.totalBytes === 0 || startLasts(memory, progress, heldS, now);
   return start('letGo', lasts ? 0 : prepareReadMs);
-}
-
-/** After frames of a prepared stream's read went in: it lets go once what is held would start the sound. */
-export function letGoOnceHeld(memory: Memory, progress: ReadProgress, heldS: number, now: number, effects: StreamEffect[]): void {
-  if (memory.opened && !memory.listener.play && startLasts(memory, progress, heldS, now)) effects.push(start('letGo', 0));
 }
 
 /**
