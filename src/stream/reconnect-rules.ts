@@ -12,25 +12,40 @@ import type { Memory, ReadFailureCause, ReadKind, ReadProgress, StepContext, Str
 
 /** Tries of a stream whose answers are not the network failing (a redirect never followed). */
 export const oddAnswerTries = 3;
-/** A connect gets at least this long for its answer before it counts as hung... */
+/** The least time a try of the open is given for its connect before trying ends. */
 export const connectFloorMs = 1_000;
+/**
+ * A connect gets at least this long for its answer before it counts as hung and is replaced. A
+ * connect sent into a cut is sent again each second for its first 4 s, then 6 and 10 s after it,
+ * and the browser keeps the connect of an aborted read, six to a host, until TCP gives it up 18 s
+ * on; whichever connect gets through serves the read then waiting. Replaced this far apart, the
+ * youngest connect is under 4 s old and no more than six are kept: the link's return is met
+ * within about a second.
+ */
+export const connectSpacingMs = 3_500;
 /** ...or this many times the slowest answer the stream has shown. */
 const connectAnswerFactor = 3;
-/** After this many hung connects in a row the bound doubles: a server slower than it ever was still gets through. */
-const hungPerDoubling = 6;
+/**
+ * Every this many hung connects in a row, one waits `longWaitMoreMs` longer: a server slower than
+ * it ever was still gets through. It ends before the connect is sent again 6 s after it, which
+ * would meet a return with an answer the bound cut off; a longer wait would also leave the
+ * youngest connect old in a long tunnel.
+ */
+const hungPerLongWait = 6;
+const longWaitMoreMs = 2_000;
 /** A hung connect is replaced after a random wait of at most this. */
 const replaceWaitMs = 300;
 
 /**
  * How long a new read may wait for its answer before its connect counts as hung: a few times the
- * slowest answer this stream has shown, a second at least. A connect sent into a cut is sent
- * again by TCP only 1, 3, 7 s… after it; a fresh one meets the link's return within about this.
+ * slowest answer this stream has shown, and never less than the connects' spacing.
  */
 export function connectBoundMs(memory: Memory, rules: StreamRules): number | undefined {
   const slowest = memory.measured.slowestAnswerMs;
   if (slowest === undefined) return undefined;
-  const base = Math.max(connectFloorMs, connectAnswerFactor * slowest);
-  return Math.round(Math.min(rules.timing.readBoundMs, base * 2 ** Math.floor(memory.tries.hungConnects / hungPerDoubling)));
+  const boundMs = Math.max(connectSpacingMs, connectAnswerFactor * slowest);
+  const longWait = memory.tries.hungConnects % hungPerLongWait === hungPerLongWait - 1;
+  return Math.round(Math.min(rules.timing.readBoundMs, longWait ? boundMs + longWaitMoreMs : boundMs));
 }
 
 /** The connect bound of a read after the open, where the stream has shown an answer. */

@@ -11,7 +11,7 @@ import type { AudioOutput, OutputState } from '../../src/player/output-port';
 import type { OutputTiming } from '../../src/platform/audio-output/output-timing';
 import { createAudioOutput, defaultOutputTiming, type OutputPath } from '../../src/platform/audio-output/create-output';
 import { defaultReconnectTiming } from '../../src/stream/reconnect-policy';
-import { connectFloorMs } from '../../src/stream/reconnect-rules';
+import { connectSpacingMs } from '../../src/stream/reconnect-rules';
 import { burstBytes } from '../../demo/network/live-mount';
 import { streamUrl, stationTable } from '../../src/catalogue/stations';
 import {
@@ -335,8 +335,8 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
       return made.events.states.length;
     }
 
-    /** The connect bounds of reconnects on loopback, whose answers come at once: the floor, doubling. */
-    const connectBoundsMs = [1, 2, 4, 8].map((k) => k * connectFloorMs);
+    /** The connect bounds of reconnects on loopback, whose answers come at once: the spacing, and the longer wait of every sixth. */
+    const connectBoundsMs = [connectSpacingMs, connectSpacingMs + 2_000];
 
     /** What each try of the output meets while a fault lasts: refused at once, or taken and never answered. */
     type TryFate = 'refused' | 'taken';
@@ -347,7 +347,7 @@ describe.each(['mse', 'src'] as const)('%s output', (path) => {
      * connection, and only its bound ends it; once a try is over, its connection's close has
      * reached the server. A try under way waits on its bound: `readBoundMs`, or for a reconnect on
      * loopback, where a try is taken and never answered, its connect bound, which replaces it: the
-     * floor, doubled after each few replaced in a row (retry delays stay shorter than the one
+     * spacing, longer for every sixth replaced in a row (retry delays stay shorter than the one
      * through the first minute of silence; a refused try's bound is gone with it).
      */
     async function playedOut(made: Rig, mount: string, fate: TryFate): Promise<boolean> {

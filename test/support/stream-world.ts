@@ -312,6 +312,7 @@ export class World {
       const connection = newConnection(read, Infinity, this.link.roundTripMs, this.now);
       connection.cutSince = this.now;
       this.connections.push(connection);
+      this._later(this.link.hung.ask(this.now), () => this._connectGivenUp(connection));
       return;
     }
     if (this.link.cut || this.server.mode === 'down') {
@@ -321,6 +322,13 @@ export class World {
       return;
     }
     this.connections.push(newConnection(read, this.now + delayMs + this.server.firstByteMs, this.link.roundTripMs, this.now));
+  }
+
+  /** The kernel gave up the connect that `connection`'s read waited on: the read fails, if it still waits. */
+  private _connectGivenUp(connection: Connection): void {
+    if (connection.acceptAt !== Infinity || !this.connections.includes(connection)) return;
+    this._forget(connection);
+    this.send({ kind: 'readFailed', read: connection.read, cause: 'unreachable', error: new TypeError('Failed to fetch') });
   }
 
   /** What the server did reaches the page after the link's delay; at once on loopback. */

@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { defaultReconnectTiming, type RetryRecord } from '../../src/stream/reconnect-policy';
+import { connectBoundMs, connectSpacingMs } from '../../src/stream/reconnect-rules';
 import { streamErrors } from '../../src/stream/stream-errors';
 import { closeStream, oddAnswerTries, openStream, step, type StreamRules } from '../../src/stream/stream-step';
 import type { Memory, ReadFailureCause, ReadKind, ReadParse, ReadProgress, StreamEffect, StreamInput, StreamState, TimerName } from '../../src/stream/stream-state';
@@ -143,10 +144,11 @@ const readStarted = (read: number, readKind: ReadKind, feed = 0): StreamEffect[]
 ];
 const retryIn = (ms: number): StreamEffect => ({ kind: 'startTimer', name: 'retry', ms });
 /**
- * A read after the open, where the stream has shown an answer: bounded too by three times the
- * slowest answer (the states here were answered 1 s after their open), so a hung connect is replaced.
+ * A read after the open, where the stream has shown an answer: bounded too by its connect's bound
+ * (three times the slowest answer, 1 s after the open in the states here, but never under the
+ * connects' spacing), so a hung connect is replaced.
  */
-const reconnectStarted = (read: number, readKind: ReadKind, connectMs = 3_000): StreamEffect[] => [
+const reconnectStarted = (read: number, readKind: ReadKind, connectMs = connectSpacingMs): StreamEffect[] => [
   ...readStarted(read, readKind),
   { kind: 'startTimer', name: 'connectBound', ms: connectMs },
 ];
@@ -781,6 +783,18 @@ describe('the answers a connect bound comes from', () => {
     const next = step(from, { kind: 'batch', read: 2, bytes: frames(4) }, { now: now + 6_000, random }, rules);
     expect(next.effects[0]).toEqual({ kind: 'clearTimer', name: 'connectBound' });
     expect(next.state).toMatchObject({ memory: { measured: { slowestAnswerMs: 1_000 }, tries: { hungConnects: 0 } } });
+  });
+
+  // Hung connects in a row are replaced at the spacing, which keeps the youngest under 4 s old for
+  // a tunnel's return, with every sixth waiting 2 s longer for a slow server; a stream whose
+  // answers were slow waits three times its slowest. The read bound caps every wait.
+  it.each([
+    { slowestAnswerMs: 1_000, bounds: [3_500, 3_500, 3_500, 3_500, 3_500, 5_500, 3_500, 3_500, 3_500, 3_500, 3_500, 5_500, 3_500] },
+    { slowestAnswerMs: 2_000, bounds: [6_000, 6_000, 6_000, 6_000, 6_000, 8_000, 6_000] },
+  ])('replaces hung connects at the spacing, every sixth waiting 2 s longer (slowest answer $slowestAnswerMs ms)', ({ slowestAnswerMs, bounds }) => {
+    const memory = changed('soundingFrames', { measured: { slowestAnswerMs } });
+    const seen = bounds.map((_, hungConnects) => connectBoundMs({ ...memory, tries: { ...memory.tries, hungConnects } }, rules));
+    expect(seen).toEqual(bounds);
   });
 });
 

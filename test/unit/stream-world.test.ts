@@ -116,6 +116,38 @@ describe('a link that goes away while its connection lives', () => {
   });
 });
 
+describe('a tunnel, where every connect made in it hangs', () => {
+  /** A tunnel of `cutMs` after a minute of sound: how long after its end the first bytes came, and the sound was back. */
+  function tunnel(cutMs: number, firstByteMs: number): { bytesMs: number; soundMs: number } {
+    const w = world({ link: poorMobileHanging, firstByteMs });
+    w.send({ kind: 'play' });
+    w.advance(60_000);
+    w.cutLink();
+    w.advance(cutMs);
+    const landedBefore = new Map(w.connections.map((c) => [c, c.landedTo]));
+    w.restoreLink();
+    const end = w.now;
+    while (!w.connections.some((c) => c.landedTo > (landedBefore.get(c) ?? 0)) && w.now < end + 20_000) w.advance(50);
+    const bytesMs = w.now - end;
+    w.advance(20_000);
+    return { bytesMs, soundMs: (w.element.heardAt.find((at) => at >= end) ?? Infinity) - end };
+  }
+
+  // The connects a browser keeps after their reads were let go, and the kernel's resends of each,
+  // decide when the return is met: replaced too slowly, the youngest is past its resends a second
+  // apart; too fast, the browser's six are all old. Answers of about a second, as on a real poor
+  // mobile link, make the stream's own bound 3 s.
+  it.each([300, 850])('meets the return within about a second of its way to the server, whatever the length (answers in %i ms)', (firstByteMs) => {
+    const lengthsMs = Array.from({ length: 53 }, (_, i) => 20_000 + i * 770);
+    const heard = lengthsMs.map((ms) => tunnel(ms, firstByteMs));
+    // Beyond a new connect's way there and back and the server's answer: the wait for a SYN to go.
+    const waitsMs = heard.map((h) => h.bytesMs - 2 * poorMobileHanging.delayMs - firstByteMs).sort((a, b) => a - b);
+    expect(waitsMs[Math.floor(waitsMs.length * 0.9)]).toBeLessThanOrEqual(1_200);
+    expect(waitsMs.at(-1)).toBeLessThanOrEqual(2_000);
+    expect(Math.max(...heard.map((h) => h.soundMs))).toBeLessThanOrEqual(4_000);
+  });
+});
+
 describe('a server that ends every body after its first 40 KB', () => {
   it.each([
     ['loopback', loopback],

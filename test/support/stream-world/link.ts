@@ -7,10 +7,11 @@
  *   waits in the link's queue, shared by every connection, and the round trip each measures
  *   meanwhile grows by its wait (`tcp-timer.ts` turns that into its retransmission timeout).
  * - A cut loses what the queue held; each connection that lived through it resends that once its
- *   timer falls due with the link back. A connect made during a cut that hangs sends its SYN
- *   again 1, 2, 4 s … apart.
+ *   timer falls due with the link back. A connect made during a cut that hangs is met by the
+ *   first SYN of any connect the browser still keeps (`hung-connects.ts`).
  */
 import type { Connection } from './connection';
+import { HungConnects } from './hung-connects';
 import { cutBegins, newTcpTimer, noteQueueWait, resendAfterCut, rtoMs, sampleRoundTrip } from './tcp-timer';
 
 export interface LinkProfile {
@@ -40,24 +41,12 @@ export const poorMobileJittery: LinkProfile = { ...poorMobileHanging, jitterMs: 
 /** 600 ms round trip, 256 kbit/s: the burst comes at twice real time. */
 export const edge: LinkProfile = { delayMs: 300, bandwidth: 32_000, connectInCut: 'fails' };
 
-/** A back-off that doubles from `firstMs`: when the first try falls due after a cut of `cutMs`. */
-function backOffAfter(cutMs: number, firstMs: number): number {
-  let at = 0;
-  for (let rto = firstMs; at < cutMs; rto *= 2) at += rto;
-  return at;
-}
-
 /**
  * When a connection that has seen no cut before, on a calm link of `roundTripMs`, first resends
  * after a cut of `cutMs` (its timeout the round trip plus Linux's 200 ms).
  */
 export function resendAfterCutMs(cutMs: number, roundTripMs: number): number {
   return resendAfterCut({ ...newTcpTimer(roundTripMs, 0), rttvarMs: 0 }, 0, cutMs);
-}
-
-/** A connect's SYN is sent again 1 s, 2 s, 4 s ... apart: the first that gets through a cut of `cutMs`. */
-export function synAfterCutMs(cutMs: number): number {
-  return backOffAfter(cutMs, 1000);
 }
 
 /** Bytes of one connection waiting in the link's queue: programme bytes [from, from + bytes), queued at `at`. */
@@ -70,6 +59,8 @@ interface Waiting {
 
 export class Link {
   cut = false;
+  /** The connects made in cuts that the browser keeps. */
+  readonly hung = new HungConnects();
   private _queue: Waiting[] = [];
 
   constructor(public profile: LinkProfile) {}
@@ -103,12 +94,14 @@ export class Link {
   /** The link is back; each connection that lived through the cut resends when its timer falls due. */
   comeBack(connections: readonly Connection[], now: number, firstByteMs: number): void {
     this.cut = false;
+    const synThrough = this.hung.firstThrough(now);
     for (const connection of connections) {
       const cutSince = connection.cutSince;
       if (cutSince === undefined) continue;
       connection.cutSince = undefined;
-      if (connection.acceptAt === Infinity) connection.acceptAt = cutSince + synAfterCutMs(now - cutSince) + this.profile.delayMs + firstByteMs;
-      else connection.resumeAt = cutSince + resendAfterCut(connection.tcp, cutSince, now - cutSince);
+      if (connection.acceptAt === Infinity) {
+        if (synThrough !== undefined) connection.acceptAt = synThrough + this.profile.delayMs + firstByteMs;
+      } else connection.resumeAt = cutSince + resendAfterCut(connection.tcp, cutSince, now - cutSince);
     }
   }
 
