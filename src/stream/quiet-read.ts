@@ -37,9 +37,11 @@ const runOutMarginS = 0.05;
 const holdCapS = 60;
 /**
  * Longest a playable rival waits for the quiet read, with the element dry, counted from its first
- * byte: one that came a second or so after the link's return still sounds within 4 s of it.
+ * byte: one that came a second or so after the link's return still sounds within 4 s of it. On the
+ * poor mobile link a connection that lived through an 8 s cut resent 2.5–3.3 s after its end,
+ * and a rival whose connect was sent again as the link came back had its first byte 0.9 s after.
  */
-export const rivalGraceMs = 2_500;
+export const rivalGraceMs = 3_000;
 /**
  * The grace is given only after an outage (the tail's last byte to the rival's first) this short:
  * TCP doubles its timeout at each unanswered resend, so after a longer one the quiet connection's
