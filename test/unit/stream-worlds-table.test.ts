@@ -121,7 +121,7 @@ const rows: Row[] = [
     link: poorMobileHanging,
     script: poorMobileCuts,
     goals: cutGoals,
-    fails: 'silent 17.0 s in all; cuts 3, 4 and 5 heard for 2.9, 3.0 and 2.9 s; skipped 23.3 s',
+    fails: 'silent 21.4 s in all; cuts 3, 4 and 5 heard for 3.7 s each; skipped 27.0 s',
   },
   {
     // As on the real link, the quiet read resends within the grace after the first return (3 s
@@ -131,7 +131,7 @@ const rows: Row[] = [
     link: poorMobileJittery,
     script: poorMobileCuts,
     goals: cutGoals,
-    fails: 'cut 3 heard for 1.5 s',
+    fails: 'cut 3 heard for 2.3 s',
   },
   ...[20_000, 45_000].map(
     (ms): Row => ({
